@@ -1,0 +1,19 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+  versionCode?: number;
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_NAME__: JSON.stringify("Zumalo"),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode ?? 1),
+  },
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  server: { port: 5173 },
+});

@@ -1,0 +1,53 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: Record<string, string>,
+) => void | Promise<void>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+/** A small method + path router; a pattern's named groups become the handler's params. */
+export class Router {
+  readonly #routes: Route[] = [];
+
+  get(pattern: RegExp, handler: Handler): void {
+    this.#routes.push({ method: "GET", pattern, handler });
+  }
+
+  match(
+    method: string,
+    pathname: string,
+  ): { handler: Handler; params: Record<string, string> } | undefined {
+    const wanted = method === "HEAD" ? "GET" : method;
+    for (const route of this.#routes) {
+      if (route.method !== wanted) continue;
+      const m = route.pattern.exec(pathname);
+      if (m) return { handler: route.handler, params: { ...m.groups } };
+    }
+    return undefined;
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+/** The address clients reach this server at: the setting, else the request's own origin. */
+export function publicOrigin(req: IncomingMessage, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl.replace(/\/+$/, "");
+  const host = req.headers.host ?? "localhost";
+  const proto = (req.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
+  return `${proto}://${host}`;
+}

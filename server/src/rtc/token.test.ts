@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { createRtcToken, verifyRtcToken } from "./token.ts";
+
+const secret = "0123456789abcdef0123";
+const claims = { appId: "app", channel: "ch1", uid: 42, expiresAt: 2_000 };
+
+describe("rtc tokens", () => {
+  const token = createRtcToken(secret, claims);
+
+  it("verifies its own token before expiry", () => {
+    expect(verifyRtcToken(secret, token, 1_000)).toEqual({ ok: true, claims });
+  });
+
+  it.each([
+    ["another secret", () => verifyRtcToken("another-secret-000000", token, 1_000), "invalid"],
+    ["a changed payload", () => verifyRtcToken(secret, `x${token}`, 1_000), "invalid"],
+    ["garbage", () => verifyRtcToken(secret, "abc", 1_000), "invalid"],
+    ["the expiry reached", () => verifyRtcToken(secret, token, 2_000), "expired"],
+  ])("refuses %s", (_name, check, reason) => {
+    expect(check()).toEqual({ ok: false, reason });
+  });
+});

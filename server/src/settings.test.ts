@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { loadSettings } from "./settings.ts";
+
+describe("loadSettings", () => {
+  it("uses the embedded defaults", () => {
+    const s = loadSettings({});
+    expect(s.PORT).toBe(8080);
+    expect(s.HOST).toBe("127.0.0.1");
+  });
+
+  it.each([
+    ["PORT", "abc"],
+    ["PORT", "70000"],
+    ["PUBLIC_URL", "ftp://x"],
+    ["REDIS_URL", "not a url"],
+    ["RTC_TOKEN_SECRET", "short"],
+  ])("rejects %s=%s naming the setting", (key, value) => {
+    expect(() => loadSettings({ [key]: value })).toThrow(key);
+  });
+});

@@ -1,0 +1,52 @@
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+const port = z.coerce.number().int().min(0).max(65535);
+const positiveInt = z.coerce.number().int().positive();
+const list = z.string().transform((s) =>
+  s
+    .split(",")
+    .map((x) => x.trim())
+    .filter((x) => x.length > 0),
+);
+const optionalUrl = z.url({ protocol: /^(https?|rediss?)$/ }).optional();
+
+// Every setting comes from the environment; an empty variable counts as unset.
+const schema = z.object({
+  PORT: port.default(8080),
+  HOST: z.string().min(1).default("127.0.0.1"),
+  PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
+  APP_DIR: z.string().min(1).default(`${repoRoot}app/dist`),
+  CONFIG_DIR: z.string().min(1).default(`${repoRoot}config`),
+  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  REDIS_URL: optionalUrl,
+  RTC_APP_ID: z.string().min(1).default("zumalo-local"),
+  RTC_TOKEN_SECRET: z.string().min(16).optional(),
+  RTC_TOKEN_TTL_SECONDS: positiveInt.default(3600),
+  STUN_URLS: list.default([]),
+  TURN_URLS: list.default([]),
+  TURN_SECRET: z.string().min(8).optional(),
+  ALLOWED_ORIGINS: list.default([]),
+  MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(50),
+  MAX_REQUESTS_PER_MINUTE: positiveInt.default(60),
+});
+
+export type Settings = z.infer<typeof schema>;
+
+export class SettingsError extends Error {}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const raw: Record<string, string> = {};
+  for (const key of Object.keys(schema.shape)) {
+    const value = env[key];
+    if (value !== undefined && value !== "") raw[key] = value;
+  }
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
+    throw new SettingsError(`Invalid setting ${lines.join("; ")}`);
+  }
+  return parsed.data;
+}
