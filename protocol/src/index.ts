@@ -1,1 +1,16 @@
-export {};
+export {
+  type EndCall,
+  type EndCallReason,
+  encodeMatchmakingRequest,
+  type Gender,
+  MatchmakingEvent,
+  MatchmakingLimits,
+  type MatchmakingRequest,
+  type PairedUser,
+  type Pairing,
+  type PairingChannel,
+  type Parsed,
+  parseMatchmakingRequest,
+  parsePairing,
+  RtcUid,
+} from "./matchmaking.ts";

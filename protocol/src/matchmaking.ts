@@ -1,0 +1,184 @@
+// The matchmaking wire format shared by the app and the server. Validators are written by hand:
+// the app bundle carries them (a schema library would add several KiB), and the server runs the
+// request check for every "start_call" it receives.
+
+export const MatchmakingEvent = {
+  CONNECT: "connect",
+  DISCONNECT: "disconnect",
+  START_CALL: "start_call",
+  END_CALL: "end_call",
+} as const;
+
+export const MatchmakingLimits = {
+  /** Longest request text, in UTF-16 units (the whole JSON text inside "start_call"). */
+  MAX_REQUEST_LENGTH: 16 * 1024,
+  MAX_BLOCKED_IDS: 100,
+  MAX_ID_LENGTH: 128,
+  MAX_NAME_LENGTH: 100,
+  MAX_AGE: 150,
+  MAX_EXPIRE_SECONDS: 24 * 60 * 60,
+  MAX_CALL_TIMEOUT_SECONDS: 60 * 60,
+  MAX_USER_LEVEL: 1000,
+} as const;
+
+export type Gender = "MALE" | "FEMALE";
+
+/** The client's "start_call": sent as the JSON text of this object, members in this order. */
+export interface MatchmakingRequest {
+  uid: string;
+  name: string;
+  gender: Gender | null;
+  age: number;
+  spamUserIds: string[];
+  expireTimeInSeconds: number;
+  possiblePercentage: number;
+  callTimeout: number;
+  userLevel: number;
+}
+
+/** One side of a pairing. Our server sends every member; the app relies on "uid" and "user_level". */
+export interface PairedUser {
+  uid: string;
+  user_level: number;
+  name?: string;
+  gender?: Gender | null;
+  age?: number;
+  [extra: string]: unknown;
+}
+
+export interface PairingChannel {
+  app_id: string;
+  /** The receiving side's own RTC token, bound to its RTC uid and the channel. */
+  token: string;
+  channel_id: string;
+  caller: PairedUser;
+  receiver: PairedUser;
+}
+
+/** The server's "start_call". */
+export interface Pairing {
+  channel: PairingChannel;
+}
+
+export type EndCallReason = "time_limit" | "partner_left";
+
+/** The server's "end_call"; clients only log it. */
+export interface EndCall {
+  reason: EndCallReason;
+  channel_id: string;
+}
+
+/** The RTC uids the pairing binds into each side's token. */
+export const RtcUid = { CALLER: 1, RECEIVER: 2 } as const;
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+type Json = Record<string, unknown>;
+
+const isObject = (x: unknown): x is Json =>
+  typeof x === "object" && x !== null && !Array.isArray(x);
+
+// Ids travel inside Redis keys and delimited lists; control characters never occur in real ids.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of the check
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function isId(x: unknown): x is string {
+  return (
+    typeof x === "string" &&
+    x.length > 0 &&
+    x.length <= MatchmakingLimits.MAX_ID_LENGTH &&
+    !CONTROL.test(x)
+  );
+}
+
+function isIntIn(x: unknown, min: number, max: number): x is number {
+  return typeof x === "number" && Number.isInteger(x) && x >= min && x <= max;
+}
+
+function isGender(x: unknown): x is Gender | null {
+  return x === null || x === "MALE" || x === "FEMALE";
+}
+
+/** Checks a request text as it arrives; any failure names the first bad member. */
+export function parseMatchmakingRequest(text: unknown): Parsed<MatchmakingRequest> {
+  if (typeof text !== "string") return { ok: false, error: "request is not a text" };
+  if (text.length > MatchmakingLimits.MAX_REQUEST_LENGTH) {
+    return { ok: false, error: "request too long" };
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return { ok: false, error: "request is not JSON" };
+  }
+  if (!isObject(data)) return { ok: false, error: "request is not a JSON object" };
+  const L = MatchmakingLimits;
+  if (!isId(data.uid)) return { ok: false, error: "bad uid" };
+  if (typeof data.name !== "string" || data.name.length > L.MAX_NAME_LENGTH) {
+    return { ok: false, error: "bad name" };
+  }
+  if (!isGender(data.gender)) return { ok: false, error: "bad gender" };
+  if (!isIntIn(data.age, 0, L.MAX_AGE)) return { ok: false, error: "bad age" };
+  const blocked = data.spamUserIds;
+  if (!Array.isArray(blocked) || blocked.length > L.MAX_BLOCKED_IDS || !blocked.every(isId)) {
+    return { ok: false, error: "bad spamUserIds" };
+  }
+  if (!isIntIn(data.expireTimeInSeconds, 1, L.MAX_EXPIRE_SECONDS)) {
+    return { ok: false, error: "bad expireTimeInSeconds" };
+  }
+  if (!isIntIn(data.possiblePercentage, 0, 100)) {
+    return { ok: false, error: "bad possiblePercentage" };
+  }
+  if (!isIntIn(data.callTimeout, 1, L.MAX_CALL_TIMEOUT_SECONDS)) {
+    return { ok: false, error: "bad callTimeout" };
+  }
+  if (!isIntIn(data.userLevel, 1, L.MAX_USER_LEVEL)) return { ok: false, error: "bad userLevel" };
+  return {
+    ok: true,
+    value: {
+      uid: data.uid,
+      name: data.name,
+      gender: data.gender,
+      age: data.age,
+      spamUserIds: blocked,
+      expireTimeInSeconds: data.expireTimeInSeconds,
+      possiblePercentage: data.possiblePercentage,
+      callTimeout: data.callTimeout,
+      userLevel: data.userLevel,
+    },
+  };
+}
+
+/** The request text exactly as the client sends it: members in the protocol's order. */
+export function encodeMatchmakingRequest(request: MatchmakingRequest): string {
+  return JSON.stringify({
+    uid: request.uid,
+    name: request.name,
+    gender: request.gender,
+    age: request.age,
+    spamUserIds: request.spamUserIds,
+    expireTimeInSeconds: request.expireTimeInSeconds,
+    possiblePercentage: request.possiblePercentage,
+    callTimeout: request.callTimeout,
+    userLevel: request.userLevel,
+  });
+}
+
+function isPairedUser(x: unknown): x is PairedUser {
+  return isObject(x) && typeof x.uid === "string" && Number.isInteger(x.user_level);
+}
+
+/**
+ * Checks a pairing as the app receives it. Only what the app reads is required: the channel's
+ * three texts and both users with "uid" and "user_level"; other members are carried along.
+ */
+export function parsePairing(data: unknown): Parsed<Pairing> {
+  if (!isObject(data) || !isObject(data.channel)) return { ok: false, error: "no channel" };
+  const c = data.channel;
+  if (typeof c.app_id !== "string") return { ok: false, error: "bad app_id" };
+  if (typeof c.token !== "string") return { ok: false, error: "bad token" };
+  if (typeof c.channel_id !== "string") return { ok: false, error: "bad channel_id" };
+  if (!isPairedUser(c.caller)) return { ok: false, error: "bad caller" };
+  if (!isPairedUser(c.receiver)) return { ok: false, error: "bad receiver" };
+  return { ok: true, value: data as unknown as Pairing };
+}
