@@ -1,5 +1,142 @@
-// Placeholder until the browser harness lands: reports zero browser tests.
-import { mkdirSync, writeFileSync } from "node:fs";
+// Runs the browser tests (e2e/tests) with vitest and writes its JSON report for scripts/test.mjs.
+// Extra arguments go to vitest: `node scripts/run-e2e.mjs e2e/tests/shell.test.ts -t healthz`.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
+const root = fileURLToPath(new URL("..", import.meta.url));
+process.chdir(root);
+
+const report = ".test-results/e2e.json";
+const isCI = Boolean(process.env.CI) && process.env.CI !== "false" && process.env.CI !== "0";
+const isRoot = process.getuid?.() === 0;
+
+function fail(message) {
+  process.stderr.write(`run-e2e: ${message}\n`);
+  process.exit(1);
+}
+
+function which(name) {
+  const run = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  const found = run.status === 0 ? run.stdout.trim() : "";
+  if (found) return found;
+  // Non-login root shells may lack the sbin folders.
+  for (const dir of ["/usr/sbin", "/sbin", "/usr/bin", "/bin"]) {
+    if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  return "";
+}
+
+// Newest modification time under the given paths, skipping installed and built folders.
+function newestMtime(paths) {
+  let newest = 0;
+  const visit = (path) => {
+    if (!existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const entry of readdirSync(path)) {
+        if (entry === "node_modules" || entry === "dist") continue;
+        visit(join(path, entry));
+      }
+    } else if (stat.mtimeMs > newest) {
+      newest = stat.mtimeMs;
+    }
+  };
+  for (const path of paths) visit(path);
+  return newest;
+}
+
+function ensureBuilt() {
+  const built = "app/dist/index.html";
+  const sources = [
+    "app/src",
+    "app/public",
+    "app/index.html",
+    "app/vite.config.ts",
+    "app/package.json",
+    "protocol/src",
+  ];
+  let reason = "";
+  if (isCI) reason = "CI";
+  else if (!existsSync(built)) reason = "no app/dist";
+  else if (newestMtime(sources) > statSync(built).mtimeMs) reason = "sources changed";
+  if (!reason) return;
+  process.stdout.write(`run-e2e: building the app (${reason})\n`);
+  const build = spawnSync("npm", ["run", "-s", "build"], { stdio: "inherit" });
+  if (build.status !== 0) fail("the app build failed");
+}
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) fail(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
+  const run = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" });
+  return run.status === 0 ? run.stdout.trim() : "";
+}
+
+function ensureChromium() {
+  let path = findChromium();
+  if (path) return path;
+  if (isRoot && existsSync("/etc/debian_version") && which("apt-get")) {
+    process.stdout.write("run-e2e: no Chromium found, installing Debian's chromium\n");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    const install = spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], {
+      stdio: "inherit",
+      env,
+    });
+    if (install.status !== 0) fail("apt-get install chromium failed");
+    path = findChromium();
+    if (path) return path;
+  }
+  fail(
+    "no Chromium found. Install one (Debian/Ubuntu: `sudo apt-get install chromium`) " +
+      "or point CHROMIUM_PATH at a Chromium or Chrome binary.",
+  );
+}
+
+// A namespace holding only loopback keeps every test packet on this machine.
+function loopbackOnly(command) {
+  const unshare = which("unshare");
+  const ip = which("ip");
+  if (!unshare || !ip) {
+    process.stderr.write("run-e2e: unshare or ip missing (util-linux, iproute2); no namespace\n");
+    return command;
+  }
+  const probe = spawnSync(unshare, ["-n", ip, "link", "set", "lo", "up"], { stdio: "ignore" });
+  if (probe.status !== 0) {
+    process.stderr.write("run-e2e: cannot create a network namespace here; no namespace\n");
+    return command;
+  }
+  return [unshare, "-n", "sh", "-c", `${ip} link set lo up && exec "$@"`, "sh", ...command];
+}
+
+ensureBuilt();
+const chromium = ensureChromium();
 mkdirSync(".test-results", { recursive: true });
-writeFileSync(".test-results/e2e.json", JSON.stringify({ numPassedTests: 0, numFailedTests: 0 }));
+rmSync(report, { force: true });
+
+let command = [
+  process.execPath,
+  "node_modules/vitest/vitest.mjs",
+  "run",
+  "--config",
+  "e2e/vitest.config.ts",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${report}`,
+  ...process.argv.slice(2),
+];
+if (isRoot) command = loopbackOnly(command);
+
+const [cmd, ...args] = command;
+const run = spawnSync(cmd, args, {
+  stdio: "inherit",
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+});
+if (run.error) fail(run.error.message);
+process.exit(run.status ?? 1);

@@ -1,0 +1,207 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { basename, join } from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type ConsoleMessage,
+  chromium,
+  type Page,
+} from "playwright-core";
+import { expect, onTestFinished } from "vitest";
+import { artifactsDir } from "./paths.ts";
+
+const CHROMIUM_FLAGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+/** CHROMIUM_PATH, else Debian's binary, else `chromium` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  // The /usr/bin wrapper prints a warning on every start; the real binary does not.
+  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error(
+      "no Chromium found: set CHROMIUM_PATH, or install it (Debian: apt-get install chromium)",
+    );
+  }
+}
+
+export interface LaunchOptions {
+  /** A .y4m or .mjpeg clip the fake camera plays in a loop (see fakeCameraClip). */
+  fakeVideo?: string;
+  /** A .wav file the fake microphone plays. */
+  fakeAudio?: string;
+  /** Further Chromium flags. */
+  args?: string[];
+  /** Set E2E_HEADED=1 to watch the tests on a desktop. */
+  headless?: boolean;
+}
+
+/** A system Chromium with a fake camera and microphone. Close it in afterAll (browserForFile does). */
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [...CHROMIUM_FLAGS];
+  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
+  if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
+  args.push(...(options.args ?? []));
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: options.headless ?? process.env.E2E_HEADED !== "1",
+    args,
+  });
+}
+
+export interface PageMessage {
+  readonly type: string;
+  readonly text: string;
+  readonly location?: string;
+}
+
+const collected = new WeakMap<Page, PageMessage[]>();
+
+function collect(page: Page): void {
+  if (collected.has(page)) return;
+  const messages: PageMessage[] = [];
+  collected.set(page, messages);
+  page.on("console", (msg: ConsoleMessage) => {
+    const { url, lineNumber } = msg.location();
+    messages.push({
+      type: msg.type(),
+      text: msg.text(),
+      location: url ? `${url}:${lineNumber}` : undefined,
+    });
+  });
+  page.on("pageerror", (err) => {
+    messages.push({ type: "pageerror", text: err.stack ?? err.message });
+  });
+}
+
+/** Every console message and uncaught page error of the page so far, in order. */
+export function consoleMessages(page: Page): readonly PageMessage[] {
+  return collected.get(page) ?? [];
+}
+
+/** The text of every console message so far (all types), for checking the app's log prefixes. */
+export function consoleLines(page: Page): string[] {
+  return consoleMessages(page)
+    .filter((m) => m.type !== "pageerror")
+    .map((m) => m.text);
+}
+
+/** Waits until a console message matching `match` has been written (or was already). */
+export async function waitForConsole(
+  page: Page,
+  match: string | RegExp,
+  timeoutMs = 15_000,
+): Promise<string> {
+  const test = (text: string) =>
+    typeof match === "string" ? text.includes(match) : match.test(text);
+  const seen = consoleLines(page).find(test);
+  if (seen !== undefined) return seen;
+  const msg = await page.waitForEvent("console", {
+    predicate: (m) => test(m.text()),
+    timeout: timeoutMs,
+  });
+  return msg.text();
+}
+
+/** Console errors and uncaught exceptions, without those matching `ignore`. */
+export function consoleErrors(page: Page, ignore: readonly RegExp[] = []): PageMessage[] {
+  return consoleMessages(page).filter(
+    (m) => (m.type === "error" || m.type === "pageerror") && !ignore.some((re) => re.test(m.text)),
+  );
+}
+
+export function expectNoConsoleErrors(page: Page, ignore: readonly RegExp[] = []): void {
+  expect(
+    consoleErrors(page, ignore).map((m) => (m.location ? `${m.text} (${m.location})` : m.text)),
+    "console errors and page errors",
+  ).toEqual([]);
+}
+
+export interface OpenAppOptions {
+  /** CSS pixels; the design canvas is 411 x 797. */
+  viewport?: { width: number; height: number };
+  /** Path and query to open, default "/". */
+  path?: string;
+  /** localStorage entries (raw strings) present before the app's first script runs. */
+  localStorage?: Record<string, string>;
+  /** Permissions granted for the app's origin, default camera and microphone. */
+  permissions?: string[];
+  /** Service workers are blocked unless a test asks for them, so routes see every request. */
+  serviceWorkers?: "allow" | "block";
+  /** Runs after the page exists and before it navigates: routes, init scripts, listeners. */
+  beforeNavigate?: (page: Page) => void | Promise<void>;
+  /** Further context options (locale, deviceScaleFactor, isMobile, hasTouch, ...). */
+  context?: BrowserContextOptions;
+}
+
+/**
+ * Opens the app in a fresh browser context (empty storage, permissions granted) and collects its
+ * console. Inside a test the context closes when the test ends, after a screenshot if it failed.
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: OpenAppOptions = {},
+): Promise<Page> {
+  const origin = new URL(url).origin;
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 411, height: 797 },
+    serviceWorkers: options.serviceWorkers ?? "block",
+    ...options.context,
+  });
+  closeWithTest(context);
+  await context.grantPermissions(options.permissions ?? ["camera", "microphone"], { origin });
+  context.on("page", collect);
+  if (options.localStorage) {
+    // Seed once per tab: a reload must see what the app stored, not the seed again.
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem("e2e-seeded")) return;
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      sessionStorage.setItem("e2e-seeded", "1");
+    }, options.localStorage);
+  }
+  const page = await context.newPage();
+  collect(page);
+  await options.beforeNavigate?.(page);
+  await page.goto(new URL(options.path ?? "/", origin).href);
+  return page;
+}
+
+function closeWithTest(context: BrowserContext): void {
+  try {
+    onTestFinished(async ({ task }) => {
+      if (task.result?.state === "fail") {
+        const page = context.pages()[0];
+        const file = basename(task.file.name, ".test.ts");
+        if (page) await screenshot(page, `failed-${file}-${task.name}`).catch(() => undefined);
+      }
+      await context.close().catch(() => undefined);
+    });
+  } catch {
+    // Opened outside a test (beforeAll): the caller closes it, or closing the browser does.
+  }
+}
+
+/** Saves a full-viewport PNG to e2e/artifacts/NAME.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = join(artifactsDir, `${name.replace(/[^\w.-]+/g, "_")}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,49 @@
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface ClipOptions {
+  /** An ffmpeg lavfi source, default "testsrc2"; e.g. "color=c=red", "smptebars". */
+  source?: string;
+  width?: number;
+  height?: number;
+  fps?: number;
+  seconds?: number;
+}
+
+/**
+ * An MJPEG clip for launchBrowser({ fakeVideo }), made with ffmpeg once per machine and reused.
+ * Two browsers with different sources show which side's camera reached which page.
+ */
+export async function fakeCameraClip(options: ClipOptions = {}): Promise<string> {
+  const { source = "testsrc2", width = 640, height = 480, fps = 15, seconds = 2 } = options;
+  const dir = join(tmpdir(), "zumalo-e2e-clips");
+  mkdirSync(dir, { recursive: true });
+  const name = `${source}-${width}x${height}-${fps}-${seconds}`.replace(/[^\w.-]+/g, "_");
+  const file = join(dir, `${name}.mjpeg`);
+  if (existsSync(file)) return file;
+  // Written aside and renamed, so parallel files never read a half-written clip.
+  const partial = join(dir, `${name}.${process.pid}.partial.mjpeg`);
+  await run("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `${source}${source.includes("=") ? ":" : "="}size=${width}x${height}:rate=${fps}`,
+    "-t",
+    String(seconds),
+    "-pix_fmt",
+    "yuvj420p",
+    "-q:v",
+    "5",
+    partial,
+  ]);
+  renameSync(partial, file);
+  return file;
+}

@@ -1,0 +1,92 @@
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  browserForFile,
+  expectNoConsoleErrors,
+  openApp,
+  screenshot,
+  serverForFile,
+} from "../harness/index.ts";
+
+const server = serverForFile();
+const browser = browserForFile();
+
+// Holds the app's data requests so the splash stays up while it is checked; static files pass.
+async function holdDataRequests(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route("**/*", async (route) => {
+    const type = route.request().resourceType();
+    if (holding && (type === "fetch" || type === "xhr")) held.push(route);
+    else await route.continue();
+  });
+  return async () => {
+    holding = false;
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+  };
+}
+
+describe("app shell", () => {
+  it("opens on the welcome splash with its picture and spinner", async () => {
+    let release: (() => Promise<void>) | undefined;
+    const page = await openApp(browser.current, server.url, {
+      viewport: { width: 411, height: 797 },
+      beforeNavigate: async (p) => {
+        release = await holdDataRequests(p);
+      },
+    });
+    const welcome = page.getByTestId("welcome-page");
+    await welcome.waitFor();
+    await page.getByTestId("splash-spinner").waitFor();
+
+    const picture = welcome.locator('img[src*="Splash_screen"]');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    const box = await welcome.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 411, height: 797 });
+
+    await screenshot(page, "shell-welcome-411x797");
+    expectNoConsoleErrors(page);
+    await release?.();
+  });
+
+  it("shows a centred portrait column on a wide screen", async () => {
+    const page = await openApp(browser.current, server.url, {
+      viewport: { width: 1280, height: 800 },
+      beforeNavigate: async (p) => {
+        await holdDataRequests(p);
+      },
+    });
+    const welcome = page.getByTestId("welcome-page");
+    await welcome.waitFor();
+    const box = await welcome.boundingBox();
+    if (!box) throw new Error("welcome page has no box");
+    expect(box.height).toBeCloseTo(800, 0);
+    expect(box.width / box.height).toBeCloseTo(411 / 797, 2);
+    expect(box.x + box.width / 2).toBeCloseTo(640, 0);
+    await screenshot(page, "shell-welcome-1280x800");
+    expectNoConsoleErrors(page);
+  });
+});
+
+describe("server basics", () => {
+  it("answers /healthz", async () => {
+    const res = await fetch(`${server.url}/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: "ok" });
+  });
+
+  it("sends the security headers with the page", async () => {
+    const res = await fetch(`${server.url}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    const csp = res.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(res.headers.get("permissions-policy")).toMatch(/camera=\(self\).*microphone=\(self\)/);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBeTruthy();
+  });
+});

@@ -1,0 +1,21 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+// Browser tests: each file starts its own server and Chromium, so files run in parallel,
+// but only a few at once: every file may hold two browsers.
+export default defineConfig({
+  test: {
+    name: "e2e",
+    root: fileURLToPath(new URL("..", import.meta.url)),
+    include: ["e2e/tests/**/*.test.ts"],
+    environment: "node",
+    pool: "forks",
+    fileParallelism: true,
+    maxWorkers: 4,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    teardownTimeout: 20_000,
+    // Pages need longer than vitest's default second to settle.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
+  },
+});
