@@ -1,7 +1,10 @@
 import type { Application } from "./app.ts";
+import { installDocuments } from "./documents/index.ts";
 
 /**
  * Installs every feature of the server on the application, in order.
  * Tests build an application and call the installers they need.
  */
-export async function installFeatures(_app: Application): Promise<void> {}
+export async function installFeatures(app: Application): Promise<void> {
+  installDocuments(app);
+}

@@ -1,0 +1,148 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Application, createApplication } from "../app.ts";
+import { createLogger } from "../logger.ts";
+import { loadSettings } from "../settings.ts";
+import { fillPublicUrl, installDocuments, PUBLIC_URL_PLACEHOLDER } from "./index.ts";
+
+let app: Application | undefined;
+let tmp: string | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+  tmp = undefined;
+});
+
+async function start(env: Record<string, string> = {}): Promise<string> {
+  app = createApplication(loadSettings({ PORT: "0", ...env }), createLogger("silent"));
+  installDocuments(app);
+  const { port } = await app.listen();
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A raw GET, so the Host header and undecoded paths can be chosen freely. */
+function get(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers["content-type"],
+          body: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("documents", () => {
+  it.each(["AppData.json", "Settings.json"])(
+    "serves the sample %s with the request's origin filled in",
+    async (name) => {
+      const base = await start();
+      const res = await get(base, `/json/${name}`);
+      expect(res.status).toBe(200);
+      expect(res.type).toContain("application/json");
+      expect(res.body).not.toContain(PUBLIC_URL_PLACEHOLDER);
+      expect(res.body).toContain(`"${base}/`);
+      JSON.parse(res.body);
+    },
+  );
+
+  it("prefers PUBLIC_URL and keeps fractional numbers as written", async () => {
+    const base = await start({ PUBLIC_URL: "https://chat.zumalo.test/" });
+    const res = await get(base, "/json/AppData.json");
+    const doc = JSON.parse(res.body) as { App_Data: Record<string, unknown> };
+    expect(doc.App_Data.socket_server_address).toBe("https://chat.zumalo.test");
+    expect(doc.App_Data.youtube_to_mp4_api).toBe("https://chat.zumalo.test/convert/<<youtube_id>>");
+    expect(res.body).toContain('"fake_video_volume": 1.0');
+  });
+
+  it("keeps the document valid JSON whatever the Host header holds", async () => {
+    const base = await start();
+    const res = await get(base, "/json/AppData.json", { host: 'evil"\\host' });
+    const doc = JSON.parse(res.body) as { App_Data: Record<string, unknown> };
+    expect(doc.App_Data.socket_server_address).toBe('http://evil"\\host');
+  });
+
+  it.each([
+    ["Settings_Data", "Settings.json"],
+    ["App_Data", "AppData.json"],
+  ])("answers the database location %s with the document's address", async (location, file) => {
+    const base = await start();
+    const res = await get(base, `/rtdb/${location}.json`);
+    expect(JSON.parse(res.body)).toEqual({ url: `${base}/json/${file}` });
+  });
+
+  it("answers null for an empty database location", async () => {
+    const base = await start();
+    const res = await get(base, "/rtdb/Other.json");
+    expect(res.status).toBe(200);
+    expect(res.body).toBe("null");
+  });
+
+  it("reads CONFIG_DIR on every request", async () => {
+    tmp = await mkdtemp(join(tmpdir(), "zumalo-config-"));
+    const base = await start({ CONFIG_DIR: tmp });
+    expect((await get(base, "/json/Settings.json")).status).toBe(404);
+    await writeFile(join(tmp, "Settings.json"), `{"Settings":{"x":"${PUBLIC_URL_PLACEHOLDER}"}}`);
+    expect(JSON.parse((await get(base, "/json/Settings.json")).body)).toEqual({
+      Settings: { x: base },
+    });
+    await writeFile(join(tmp, "Settings.json"), "{ broken");
+    expect((await get(base, "/json/Settings.json")).status).toBe(500);
+  });
+
+  it("serves the house-ad creatives and pages the documents link to", async () => {
+    const base = await start();
+    const settings = JSON.parse((await get(base, "/json/Settings.json")).body) as {
+      Settings: { Admob_Settings: { custom_ads: { ads_list: { banner_image: string }[] } } };
+    };
+    const ads = settings.Settings.Admob_Settings.custom_ads.ads_list;
+    expect(ads.length).toBeGreaterThanOrEqual(2);
+    for (const ad of ads) {
+      const res = await get(base, new URL(ad.banner_image).pathname);
+      expect(res.status).toBe(200);
+      expect(res.type).toBe("image/svg+xml");
+    }
+    expect((await get(base, "/pages/privacy.html")).type).toContain("text/html");
+  });
+
+  it.each([
+    "/ads/..%2FAppData.json",
+    "/ads/%2e%2e%2fSettings.json",
+    "/pages/../AppData.json",
+    "/ads/.hidden.svg",
+    "/ads/premium_banner.svg.bak",
+    "/json/..%2Fpackage.json",
+    "/json/appdata.json",
+  ])("refuses %s", async (path) => {
+    // Without a built app, so that its page fallback cannot answer in place of these routes.
+    const base = await start({ APP_DIR: join(tmpdir(), "zumalo-no-app") });
+    const res = await get(base, path);
+    expect(res.status).toBe(404);
+  });
+});
+
+describe("fillPublicUrl", () => {
+  it("escapes the address as a JSON string body", () => {
+    const text = `{"a":"${PUBLIC_URL_PLACEHOLDER}/x","b":"${PUBLIC_URL_PLACEHOLDER}"}`;
+    expect(JSON.parse(fillPublicUrl(text, 'http://a"b\n'))).toEqual({
+      a: 'http://a"b\n/x',
+      b: 'http://a"b\n',
+    });
+  });
+});

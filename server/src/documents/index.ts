@@ -1,0 +1,103 @@
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { Application } from "../app.ts";
+import { publicOrigin, sendJson } from "../http/router.ts";
+
+/** Where the sample documents ask for this server's own address. */
+export const PUBLIC_URL_PLACEHOLDER = "{{PUBLIC_URL}}";
+
+const DOCUMENTS = {
+  "AppData.json": "App_Data",
+  "Settings.json": "Settings_Data",
+} as const;
+type DocumentName = keyof typeof DOCUMENTS;
+
+const CONTENT_TYPES: Record<string, string> = {
+  svg: "image/svg+xml",
+  png: "image/png",
+  html: "text/html; charset=utf-8",
+};
+
+// Names are matched against a closed pattern, so a request can never reach outside the folder.
+const ASSET_NAME = /^[a-z0-9][a-z0-9_-]*\.(svg|png|html)$/;
+
+/**
+ * Replaces the placeholder inside the document's JSON text. The address is escaped as a JSON
+ * string body, so a strange Host header cannot break the document; working on the text (not a
+ * re-serialised object) keeps numbers such as 4.0 exactly as written.
+ */
+export function fillPublicUrl(text: string, origin: string): string {
+  const escaped = JSON.stringify(origin).slice(1, -1);
+  return text.split(PUBLIC_URL_PLACEHOLDER).join(escaped);
+}
+
+async function readOrNull(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+function send(res: ServerResponse, contentType: string, body: string | Buffer): void {
+  res.writeHead(200, {
+    "Content-Type": contentType,
+    "Content-Length": Buffer.byteLength(body),
+    // The app reads the documents at every start and expects today's version.
+    "Cache-Control": "no-store",
+    // Public, credential-free documents: a client served from another origin may read them too.
+    "Access-Control-Allow-Origin": "*",
+  });
+  res.end(body);
+}
+
+/**
+ * Serves the two remote documents from CONFIG_DIR (read on every request, so an edited file is
+ * served at once), the realtime-database REST reads that give their addresses, and the house-ad
+ * creatives and pages the documents link to.
+ */
+export function installDocuments(app: Application): void {
+  const { settings, logger, router } = app;
+  const dir = settings.CONFIG_DIR;
+  const origin = (req: IncomingMessage) => publicOrigin(req, settings.PUBLIC_URL);
+
+  router.get(/^\/json\/(?<name>AppData\.json|Settings\.json)$/, async (req, res, params) => {
+    const name = params.name as DocumentName;
+    const raw = await readOrNull(join(dir, name));
+    if (raw === null) {
+      sendJson(res, 404, { error: "Not found" });
+      return;
+    }
+    const text = fillPublicUrl(raw.toString("utf8"), origin(req));
+    try {
+      JSON.parse(text);
+    } catch (err) {
+      logger.error({ err, document: name }, "configuration document is not valid JSON");
+      sendJson(res, 500, { error: "Invalid document" });
+      return;
+    }
+    send(res, "application/json; charset=utf-8", text);
+  });
+
+  // The realtime database's REST form: GET {base}/{path}.json answers the location's value,
+  // or null when the location is empty.
+  router.get(/^\/rtdb\/(?<path>[A-Za-z0-9_-]+)\.json$/, (req, res, params) => {
+    const entry = Object.entries(DOCUMENTS).find(([, location]) => location === params.path);
+    const value = entry ? { url: `${origin(req)}/json/${entry[0]}` } : null;
+    send(res, "application/json; charset=utf-8", JSON.stringify(value));
+  });
+
+  router.get(/^\/(?<folder>ads|pages)\/(?<name>[^/]+)$/, async (_req, res, params) => {
+    const name = params.name ?? "";
+    const ext = ASSET_NAME.exec(name)?.[1];
+    const type = ext === undefined ? undefined : CONTENT_TYPES[ext];
+    const raw = type === undefined ? null : await readOrNull(join(dir, params.folder ?? "", name));
+    if (raw === null || type === undefined) {
+      sendJson(res, 404, { error: "Not found" });
+      return;
+    }
+    send(res, type, raw);
+  });
+}
