@@ -28,6 +28,7 @@ const schema = z.object({
   STUN_URLS: list.default([]),
   TURN_URLS: list.default([]),
   TURN_SECRET: z.string().min(8).optional(),
+  TURN_TTL_SECONDS: positiveInt.default(86400),
   ALLOWED_ORIGINS: list.default([]),
   MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(50),
   MAX_REQUESTS_PER_MINUTE: positiveInt.default(60),

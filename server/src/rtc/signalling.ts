@@ -1,0 +1,154 @@
+import { randomInt, randomUUID } from "node:crypto";
+import {
+  type JoinError,
+  type JoinResult,
+  type PeerLeftReason,
+  parseJoinRequest,
+  parseMediaState,
+  parseSignal,
+  RTC_NAMESPACE,
+  RtcSignalEvent,
+  RtcSignalLimits,
+} from "@zumalo/protocol";
+import type { Socket } from "socket.io";
+import type { Application } from "../app.ts";
+import { iceServersFor } from "./ice_servers.ts";
+import { verifyRtcToken } from "./token.ts";
+
+export interface RtcSignallingOptions {
+  /** The HMAC secret the pairing signs RTC tokens with. */
+  secret: string;
+  /** Seconds since the epoch; tests move it to expire tokens. */
+  now?: () => number;
+}
+
+interface Member {
+  channel: string;
+  room: string;
+  uid: number;
+}
+
+interface MemberData {
+  uid?: number;
+  callId?: string;
+}
+
+const roomOf = (channel: string) => `rtc:${channel}`;
+
+/**
+ * The /rtc namespace: admits at most two members per channel on a valid token, then relays
+ * descriptions, candidates and mute states between them, and tells each about the other's arrival
+ * and departure. Membership is read through the adapter, so with the Redis adapter the two members
+ * may sit on different nodes.
+ */
+export function installRtcSignalling(app: Application, options: RtcSignallingOptions): void {
+  const { settings, logger } = app;
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const nsp = app.io.of(RTC_NAMESPACE);
+  // Joins to one channel run one after the other, so two racing joins cannot both see one member.
+  const joinQueues = new Map<string, Promise<void>>();
+
+  const serialise = (channel: string, task: () => Promise<void>): Promise<void> => {
+    const previous = joinQueues.get(channel) ?? Promise.resolve();
+    const next = previous.then(task, task);
+    joinQueues.set(channel, next);
+    return next.finally(() => {
+      if (joinQueues.get(channel) === next) joinQueues.delete(channel);
+    });
+  };
+
+  nsp.on("connection", (socket: Socket) => {
+    let member: Member | undefined;
+    let joinStarted = false;
+
+    const leave = (reason: PeerLeftReason) => {
+      if (!member) return;
+      const { room, uid, channel } = member;
+      member = undefined;
+      socket.leave(room);
+      nsp.to(room).emit(RtcSignalEvent.PEER_LEFT, { uid, reason });
+      logger.info({ channel, uid, reason }, "rtc member left");
+    };
+
+    socket.on(RtcSignalEvent.JOIN, (data: unknown, ack: unknown) => {
+      if (typeof ack !== "function") return;
+      const reply = (result: JoinResult) => (ack as (r: JoinResult) => void)(result);
+      const refuse = (error: JoinError, channel?: string) => {
+        logger.info({ channel, error }, "rtc join refused");
+        reply({ ok: false, error });
+      };
+      // One join per connection: a member that left opens a new connection to come back.
+      if (joinStarted) return refuse("bad-request");
+      const request = parseJoinRequest(data);
+      if (!request) return refuse("bad-request");
+      const check = verifyRtcToken(options.secret, request.token, now());
+      if (!check.ok) {
+        return refuse(
+          check.reason === "expired" ? "token-expired" : "invalid-token",
+          request.channel,
+        );
+      }
+      const claims = check.claims;
+      if (
+        claims.appId !== settings.RTC_APP_ID ||
+        claims.appId !== request.appId ||
+        claims.channel !== request.channel ||
+        (request.uid !== 0 && request.uid !== claims.uid)
+      ) {
+        return refuse("invalid-token", request.channel);
+      }
+      joinStarted = true;
+      const room = roomOf(request.channel);
+      void serialise(request.channel, async () => {
+        const present = await nsp.in(room).fetchSockets();
+        if (!socket.connected) return;
+        const uids = present.map((s) => (s.data as MemberData).uid ?? -1);
+        if (present.length >= RtcSignalLimits.MEMBERS_PER_CHANNEL || uids.includes(claims.uid)) {
+          return refuse("join-rejected", request.channel);
+        }
+        const uid = claims.uid !== 0 ? claims.uid : freeUid(uids);
+        const callId = (present[0]?.data as MemberData | undefined)?.callId ?? randomUUID();
+        Object.assign(socket.data as MemberData, { uid, callId });
+        await socket.join(room);
+        member = { channel: request.channel, room, uid };
+        reply({ ok: true, uid, callId, iceServers: iceServersFor(settings, uid), peers: uids });
+        socket.to(room).emit(RtcSignalEvent.PEER_JOINED, { uid });
+        logger.info({ channel: request.channel, uid }, "rtc member joined");
+      }).catch((err: unknown) => {
+        logger.error({ err }, "rtc join failed");
+        reply({ ok: false, error: "join-rejected" });
+      });
+    });
+
+    socket.on(RtcSignalEvent.SIGNAL, (data: unknown) => {
+      if (!member) return;
+      const signal = parseSignal(data);
+      if (signal)
+        socket.to(member.room).emit(RtcSignalEvent.SIGNAL, { ...signal, from: member.uid });
+    });
+
+    socket.on(RtcSignalEvent.MEDIA_STATE, (data: unknown) => {
+      if (!member) return;
+      const state = parseMediaState(data);
+      if (state) {
+        socket.to(member.room).emit(RtcSignalEvent.MEDIA_STATE, { ...state, from: member.uid });
+      }
+    });
+
+    // Acknowledged, so a client can wait for it before closing the connection: socket.io handles a
+    // close before the events that preceded it.
+    socket.on(RtcSignalEvent.LEAVE, (ack: unknown) => {
+      leave("quit");
+      if (typeof ack === "function") ack();
+    });
+    socket.on("disconnect", () => leave("dropped"));
+  });
+}
+
+/** For tokens bound to uid 0: a random uid no member of the channel has. */
+function freeUid(taken: readonly number[]): number {
+  for (;;) {
+    const uid = randomInt(1_000, RtcSignalLimits.MAX_UID);
+    if (!taken.includes(uid)) return uid;
+  }
+}
