@@ -1,0 +1,74 @@
+export { AppShell, type AppShellProps, type AppTheme, ScreenScaleRoot } from "./app_shell.tsx";
+export {
+  type BackHandler,
+  Curves,
+  type DialogOptions,
+  definePage,
+  type HistoryPort,
+  Nav,
+  Navigator,
+  type PageComponent,
+  type PageInput,
+  type PopStateSource,
+  type PushOptions,
+  type Route,
+  type RouteHandle,
+  type RouteKind,
+  type SheetOptions,
+} from "./navigator.ts";
+export {
+  NavigatorRoot,
+  type NavigatorRootProps,
+  useBackHandler,
+  useIsCurrentRoute,
+  useRoute,
+} from "./navigator_root.tsx";
+export {
+  type Listener,
+  obs,
+  Rx,
+  type RxBool,
+  type RxDouble,
+  type RxInt,
+  type RxString,
+  rxBool,
+  rxDouble,
+  rxInt,
+  rxn,
+  rxString,
+  type Trackable,
+  trackReads,
+  type Unsubscribe,
+  untracked,
+} from "./observable.ts";
+export { Obx, type ObxProps, useObs, useTracked } from "./obx.tsx";
+export {
+  type Bindings,
+  Controller,
+  type ControllerType,
+  isRegistered,
+  lookup,
+  register,
+  resetRegistry,
+} from "./registry.ts";
+export {
+  DESIGN_HEIGHT,
+  DESIGN_WIDTH,
+  h,
+  type ScreenSize,
+  screenHeight,
+  screenSize,
+  screenWidth,
+  setScreenSize,
+  sp,
+  sw,
+  w,
+} from "./scaling.ts";
+export {
+  locale,
+  setLocale,
+  setTranslations,
+  type TranslationKeys,
+  type Translations,
+  translate,
+} from "./translation.ts";
