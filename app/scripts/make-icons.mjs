@@ -1,0 +1,262 @@
+// Renders the hand-written SVGs of assets-src/icons into the PNGs the app ships under public/.
+// The PNGs are committed, so building the app never needs this script; run it after editing an
+// SVG (`npm run icons -w app`), or with --check to verify the committed PNGs are current.
+// Rendering needs the devDependency @resvg/resvg-js and the packaged font files.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { deflateSync, inflateSync } from "node:zlib";
+import { Resvg } from "@resvg/resvg-js";
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+const srcDir = join(appDir, "assets-src", "icons");
+const publicDir = join(appDir, "public");
+const require = createRequire(import.meta.url);
+
+// Source SVG, output path under public/, output width in pixels. Sizes are twice the largest
+// size the screens draw each picture at (design units), so they stay sharp on dense screens.
+const targets = [
+  ["ic_home_screen_logo.svg", "assets/icons/ic_home_screen_logo.png", 280],
+  ["ic_home_screen_bg.svg", "assets/icons/ic_home_screen_bg.png", 822],
+  ["splash_screen.svg", "assets/icons/Splash_screen.png", 822],
+  ["ic_bottom_bar.svg", "assets/icons/ic_bottom_bar.png", 822],
+  ["ic_male.svg", "assets/icons/ic_male.png", 100],
+  ["ic_male_unselect.svg", "assets/icons/ic_male_unselect.png", 100],
+  ["ic_female.svg", "assets/icons/ic_female.png", 100],
+  ["ic_female_unselect.svg", "assets/icons/ic_female_unselect.png", 100],
+  ["ic_end_call.svg", "assets/icons/ic_end_call.png", 160],
+  ["ic_rotate.svg", "assets/icons/ic_rotate.png", 120],
+  ["ic_micro_on.svg", "assets/icons/ic_micro_on.png", 120],
+  ["ic_micro_off.svg", "assets/icons/ic_micro_off.png", 120],
+  ["ic_flag.svg", "assets/icons/ic_flag.png", 80],
+  ["ic_share_app.svg", "assets/icons/ic_share_app.png", 110],
+  ["ic_rate_app.svg", "assets/icons/ic_rate_app.png", 110],
+  ["ic_more_app.svg", "assets/icons/ic_more_app.png", 110],
+  ["ic_privacy.svg", "assets/icons/ic_privacy.png", 110],
+  ["privacytext.svg", "assets/icons/privacytext.png", 822],
+  ["app_icon.svg", "icons/icon-192.png", 192],
+  ["app_icon.svg", "icons/icon-512.png", 512],
+  ["app_icon_maskable.svg", "icons/icon-maskable-512.png", 512],
+  ["favicon.svg", "favicon.png", 64],
+];
+
+// The favicon is pure shapes, so browsers get the SVG itself.
+const copies = [["favicon.svg", "favicon.svg"]];
+
+// The packaged fonts are WOFF only, which the renderer cannot read; WOFF 1.0 is the plain sfnt
+// tables, each zlib-compressed, so unpacking them back into a TrueType file is enough.
+function woffToSfnt(woff) {
+  if (woff.toString("latin1", 0, 4) !== "wOFF") throw new Error("not a WOFF 1.0 file");
+  const flavor = woff.readUInt32BE(4);
+  const numTables = woff.readUInt16BE(12);
+  const tables = [];
+  for (let i = 0; i < numTables; i++) {
+    const at = 44 + i * 20;
+    const offset = woff.readUInt32BE(at + 4);
+    const compLength = woff.readUInt32BE(at + 8);
+    const origLength = woff.readUInt32BE(at + 12);
+    const raw = woff.subarray(offset, offset + compLength);
+    tables.push({
+      tag: woff.readUInt32BE(at),
+      checksum: woff.readUInt32BE(at + 16),
+      data: compLength < origLength ? inflateSync(raw) : raw,
+    });
+  }
+  const entrySelector = Math.floor(Math.log2(numTables));
+  const searchRange = 2 ** entrySelector * 16;
+  const header = Buffer.alloc(12 + numTables * 16);
+  header.writeUInt32BE(flavor, 0);
+  header.writeUInt16BE(numTables, 4);
+  header.writeUInt16BE(searchRange, 6);
+  header.writeUInt16BE(entrySelector, 8);
+  header.writeUInt16BE(numTables * 16 - searchRange, 10);
+  const parts = [header];
+  let offset = header.length;
+  tables.forEach((table, i) => {
+    const at = 12 + i * 16;
+    header.writeUInt32BE(table.tag, at);
+    header.writeUInt32BE(table.checksum, at + 4);
+    header.writeUInt32BE(offset, at + 8);
+    header.writeUInt32BE(table.data.length, at + 12);
+    const padded = Buffer.alloc(Math.ceil(table.data.length / 4) * 4);
+    table.data.copy(padded);
+    parts.push(padded);
+    offset += padded.length;
+  });
+  return Buffer.concat(parts);
+}
+
+const fontSources = [
+  "@fontsource/poppins/files/poppins-latin-400-normal.woff",
+  "@fontsource/poppins/files/poppins-latin-500-normal.woff",
+  "@fontsource/poppins/files/poppins-latin-600-normal.woff",
+  "@fontsource/poppins/files/poppins-latin-700-normal.woff",
+  "@fontsource/righteous/files/righteous-latin-400-normal.woff",
+];
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, "latin1");
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+function paeth(a, b, c) {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+// The renderer's own encoder leaves large gradients big; this one drops the alpha channel of
+// opaque pictures and picks the best filter per row, which roughly halves the backgrounds.
+function encodePng(rgba, width, height) {
+  let opaque = true;
+  for (let i = 3; i < rgba.length; i += 4) {
+    if (rgba[i] !== 255) {
+      opaque = false;
+      break;
+    }
+  }
+  const bpp = opaque ? 3 : 4;
+  const stride = width * bpp;
+  const pixels = Buffer.alloc(stride * height);
+  for (let i = 0, j = 0; i < rgba.length; i += 4) {
+    pixels[j++] = rgba[i];
+    pixels[j++] = rgba[i + 1];
+    pixels[j++] = rgba[i + 2];
+    if (!opaque) pixels[j++] = rgba[i + 3];
+  }
+  const filtered = Buffer.alloc((stride + 1) * height);
+  const candidate = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const row = pixels.subarray(y * stride, (y + 1) * stride);
+    const prev = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
+    let bestScore = Number.POSITIVE_INFINITY;
+    for (let type = 0; type < 5; type++) {
+      let score = 0;
+      for (let x = 0; x < stride; x++) {
+        const a = x >= bpp ? row[x - bpp] : 0;
+        const b = prev[x];
+        const c = x >= bpp ? prev[x - bpp] : 0;
+        const predictor =
+          type === 0
+            ? 0
+            : type === 1
+              ? a
+              : type === 2
+                ? b
+                : type === 3
+                  ? (a + b) >> 1
+                  : paeth(a, b, c);
+        const value = (row[x] - predictor) & 0xff;
+        candidate[x] = value;
+        score += value < 128 ? value : 256 - value;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        filtered[y * (stride + 1)] = type;
+        candidate.copy(filtered, y * (stride + 1) + 1);
+      }
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = opaque ? 2 : 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(filtered, { level: 9, memLevel: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function main() {
+  const check = process.argv.includes("--check");
+  // Names given on the command line limit the run to the sources whose file name contains one.
+  const only = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
+  const picked = (source) => only.length === 0 || only.some((name) => source.includes(name));
+  const fontDir = mkdtempSync(join(tmpdir(), "zumalo-fonts-"));
+  const stale = [];
+  try {
+    const fontFiles = fontSources.map((source) => {
+      const file = join(
+        fontDir,
+        `${source
+          .split("/")
+          .pop()
+          .replace(/\.woff$/, "")}.ttf`,
+      );
+      writeFileSync(file, woffToSfnt(readFileSync(require.resolve(source))));
+      return file;
+    });
+    for (const [source, out, width] of targets.filter(([source]) => picked(source))) {
+      const svg = readFileSync(join(srcDir, source), "utf8");
+      const rendered = new Resvg(svg, {
+        fitTo: { mode: "width", value: width },
+        font: { loadSystemFonts: false, fontFiles, defaultFontFamily: "Poppins" },
+        shapeRendering: 2,
+        textRendering: 1,
+      }).render();
+      const png = encodePng(rendered.pixels, rendered.width, rendered.height);
+      const target = join(publicDir, out);
+      if (check) {
+        let current;
+        try {
+          current = readFileSync(target);
+        } catch {
+          current = undefined;
+        }
+        if (!current?.equals(png)) stale.push(out);
+        continue;
+      }
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, png);
+      console.log(
+        `${out}  ${rendered.width}x${rendered.height}  ${(png.length / 1024).toFixed(1)} KB`,
+      );
+    }
+    for (const [source, out] of copies.filter(([source]) => picked(source))) {
+      const target = join(publicDir, out);
+      if (check) {
+        let current;
+        try {
+          current = readFileSync(target, "utf8");
+        } catch {
+          current = undefined;
+        }
+        if (current !== readFileSync(join(srcDir, source), "utf8")) stale.push(out);
+        continue;
+      }
+      copyFileSync(join(srcDir, source), target);
+      console.log(`${out}  copied`);
+    }
+  } finally {
+    rmSync(fontDir, { recursive: true, force: true });
+  }
+  if (stale.length > 0) {
+    console.error(`out of date (run npm run icons -w app): ${stale.join(", ")}`);
+    process.exit(1);
+  }
+}
+
+main();
