@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { randomInt } from "./crypto_random.ts";
+import { canLaunchUrl } from "./url_launcher.ts";
+
+describe("canLaunchUrl", () => {
+  it.each([
+    ["https://example.org/a", true],
+    ["http://example.org", true],
+    ["mailto:help@example.org?subject=Hi", true],
+    ["javascript:alert(1)", false],
+    ["data:text/html,hi", false],
+    ["market://details?id=x", false],
+    ["not a url", false],
+    ["", false],
+  ])("%s → %s", (url, expected) => {
+    expect(canLaunchUrl(url)).toBe(expected);
+  });
+});
+
+describe("randomInt", () => {
+  it("stays in range and reaches every value", () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 2000; i++) {
+      const n = randomInt(9);
+      expect(n).toBeGreaterThanOrEqual(0);
+      expect(n).toBeLessThan(9);
+      seen.add(n);
+    }
+    expect(seen.size).toBe(9);
+  });
+
+  it.each([0, -1, 1.5, 2 ** 33])("refuses the bound %s", (bound) => {
+    expect(() => randomInt(bound)).toThrow(RangeError);
+  });
+});
