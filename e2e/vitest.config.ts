@@ -1,8 +1,11 @@
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 // Browser tests: each file starts its own server and Chromium, so files run in parallel,
 // but only a few at once: every file may hold two browsers.
+const workers = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   test: {
     name: "e2e",
@@ -11,7 +14,7 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: Number(process.env.E2E_WORKERS) || workers,
     testTimeout: 60_000,
     hookTimeout: 60_000,
     teardownTimeout: 20_000,

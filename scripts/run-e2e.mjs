@@ -99,7 +99,8 @@ function ensureChromium() {
   );
 }
 
-// A namespace holding only loopback keeps every test packet on this machine.
+// A network namespace holding only loopback keeps every test packet on this machine; its own
+// process namespace ends every server and browser a crashed test left behind.
 function loopbackOnly(command) {
   const unshare = which("unshare");
   const ip = which("ip");
@@ -107,12 +108,14 @@ function loopbackOnly(command) {
     process.stderr.write("run-e2e: unshare or ip missing (util-linux, iproute2); no namespace\n");
     return command;
   }
-  const probe = spawnSync(unshare, ["-n", ip, "link", "set", "lo", "up"], { stdio: "ignore" });
+  const flags = ["-n", "-p", "-f", "--mount-proc"];
+  const probe = spawnSync(unshare, [...flags, ip, "link", "set", "lo", "up"], { stdio: "ignore" });
   if (probe.status !== 0) {
     process.stderr.write("run-e2e: cannot create a network namespace here; no namespace\n");
     return command;
   }
-  return [unshare, "-n", "sh", "-c", `${ip} link set lo up && exec "$@"`, "sh", ...command];
+  // sh stays as the namespace's first process: it reaps orphans, and its exit ends the rest.
+  return [unshare, ...flags, "sh", "-c", `${ip} link set lo up && "$@"`, "sh", ...command];
 }
 
 ensureBuilt();

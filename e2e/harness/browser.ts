@@ -166,6 +166,8 @@ export async function openApp(
     ...options.context,
   });
   closeWithTest(context);
+  // Playwright's 30 s default outlasts most failures' usefulness; a test may raise it.
+  context.setDefaultTimeout(15_000);
   await context.grantPermissions(options.permissions ?? ["camera", "microphone"], { origin });
   context.on("page", collect);
   if (options.localStorage) {
