@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync, inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
@@ -96,6 +96,8 @@ const fontSources = [
   "@fontsource/righteous/files/righteous-latin-400-normal.woff",
 ];
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -127,7 +129,7 @@ function paeth(a, b, c) {
 
 // The renderer's own encoder leaves large gradients big; this one drops the alpha channel of
 // opaque pictures and picks the best filter per row, which roughly halves the backgrounds.
-function encodePng(rgba, width, height) {
+function rasterize(rgba, width, height) {
   let opaque = true;
   for (let i = 3; i < rgba.length; i += 4) {
     if (rgba[i] !== 255) {
@@ -182,12 +184,32 @@ function encodePng(rgba, width, height) {
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = opaque ? 2 : 6;
+  return { ihdr, filtered };
+}
+
+function encodePng({ ihdr, filtered }) {
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     chunk("IHDR", ihdr),
     chunk("IDAT", deflateSync(filtered, { level: 9, memLevel: 9 })),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+// Compares what the PNG holds rather than its bytes, which change with the zlib build.
+function samePicture(png, { ihdr, filtered }) {
+  if (!png?.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  let header;
+  const data = [];
+  for (let at = 8; at + 12 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("latin1", at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") header = body;
+    if (type === "IDAT") data.push(body);
+    at += 12 + length;
+  }
+  return header?.equals(ihdr) === true && inflateSync(Buffer.concat(data)).equals(filtered);
 }
 
 function main() {
@@ -199,13 +221,7 @@ function main() {
   const stale = [];
   try {
     const fontFiles = fontSources.map((source) => {
-      const file = join(
-        fontDir,
-        `${source
-          .split("/")
-          .pop()
-          .replace(/\.woff$/, "")}.ttf`,
-      );
+      const file = join(fontDir, `${basename(source, ".woff")}.ttf`);
       writeFileSync(file, woffToSfnt(readFileSync(require.resolve(source))));
       return file;
     });
@@ -217,7 +233,7 @@ function main() {
         shapeRendering: 2,
         textRendering: 1,
       }).render();
-      const png = encodePng(rendered.pixels, rendered.width, rendered.height);
+      const raster = rasterize(rendered.pixels, rendered.width, rendered.height);
       const target = join(publicDir, out);
       if (check) {
         let current;
@@ -226,9 +242,10 @@ function main() {
         } catch {
           current = undefined;
         }
-        if (!current?.equals(png)) stale.push(out);
+        if (!samePicture(current, raster)) stale.push(out);
         continue;
       }
+      const png = encodePng(raster);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, png);
       console.log(
