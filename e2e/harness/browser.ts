@@ -133,6 +133,9 @@ export function expectNoConsoleErrors(page: Page, ignore: readonly RegExp[] = []
   ).toEqual([]);
 }
 
+// The app's key-value store keeps each key under this prefix, JSON-encoded.
+const STORE_PREFIX = "zumalo.";
+
 export interface OpenAppOptions {
   /** CSS pixels; the design canvas is 411 x 797. */
   viewport?: { width: number; height: number };
@@ -140,6 +143,11 @@ export interface OpenAppOptions {
   path?: string;
   /** localStorage entries (raw strings) present before the app's first script runs. */
   localStorage?: Record<string, string>;
+  /**
+   * Values in the app's key-value store before it starts ("name", "age", "is_first_time", ...),
+   * written the way the app's store writes them.
+   */
+  store?: Record<string, unknown>;
   /** Permissions granted for the app's origin, default camera and microphone. */
   permissions?: string[];
   /** Service workers are blocked unless a test asks for them, so routes see every request. */
@@ -170,13 +178,21 @@ export async function openApp(
   context.setDefaultTimeout(15_000);
   await context.grantPermissions(options.permissions ?? ["camera", "microphone"], { origin });
   context.on("page", collect);
-  if (options.localStorage) {
+  const seed = { ...options.localStorage };
+  for (const [key, value] of Object.entries(options.store ?? {})) {
+    seed[`${STORE_PREFIX}${key}`] = JSON.stringify(value);
+  }
+  if (Object.keys(seed).length > 0) {
     // Seed once per tab: a reload must see what the app stored, not the seed again.
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem("e2e-seeded")) return;
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      sessionStorage.setItem("e2e-seeded", "1");
-    }, options.localStorage);
+    await context.addInitScript(
+      ({ entries, appOrigin }: { entries: Record<string, string>; appOrigin: string }) => {
+        if (window.top !== window || location.origin !== appOrigin) return;
+        if (sessionStorage.getItem("e2e-seeded")) return;
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        sessionStorage.setItem("e2e-seeded", "1");
+      },
+      { entries: seed, appOrigin: origin },
+    );
   }
   const page = await context.newPage();
   collect(page);
