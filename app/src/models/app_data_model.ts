@@ -1,0 +1,117 @@
+import { type CallType, CallTypeValues } from "../enum/call_type.ts";
+import { describeJson, isJsonObject, JsonFormatError, type JsonObject } from "./json.ts";
+import {
+  bool,
+  defineRecord,
+  double,
+  type Field,
+  type Fields,
+  int,
+  nested,
+  type RecordOf,
+  text,
+  textList,
+} from "./json_record.ts";
+
+// Every key of the app-data document is required: the call behaviours read each of them, so a
+// document that lacks one is refused at parse time rather than failing mid-call.
+
+const callTimeoutOfferDialogSchema = {
+  is_show: bool,
+  is_show_every_time: bool,
+  talk_time_title: text,
+  level1_title: text,
+  level1_value: int,
+  level1_button: text,
+  level1_message: text,
+  level2_title: text,
+  level2_value: int,
+  level2_button: text,
+  level2_message: text,
+  success_title: text,
+  success_value: text,
+  success_message: text,
+};
+export const CallTimeoutOfferDialog = defineRecord(
+  "call_timeout_offer_dialog",
+  callTimeoutOfferDialogSchema,
+  true,
+);
+export type CallTimeoutOfferDialog = RecordOf<typeof callTimeoutOfferDialogSchema, true>;
+
+const ugcPolicySchema = {
+  is_show: bool,
+  title: text,
+  description: text,
+  redirect_text: text,
+  policy_url: text,
+  self_description: text,
+  blur_size: double,
+  overlay_opacity: double,
+};
+export const UgcPolicy = defineRecord("ugc_policy", ugcPolicySchema, true);
+export type UgcPolicy = RecordOf<typeof ugcPolicySchema, true>;
+
+/** "call_type": a text that names no member gives no call type (written back as null). */
+const callType: Field<CallType | null> = {
+  expected: "a text",
+  read: (v, path) => {
+    if (typeof v !== "string") {
+      throw new JsonFormatError(`${path}: expected a text, found ${describeJson(v)}`);
+    }
+    return CallTypeValues.fromText(v) ?? null;
+  },
+  write: (v) => CallTypeValues.toText(v) ?? null,
+};
+
+const appDataSchema = {
+  is_override: bool,
+  app_name: text,
+  server_address: text,
+  port: int,
+  call_type: callType,
+  min_dialing_time: int,
+  call_timeout: int,
+  is_random_self_id: bool,
+  black_overlay_opacity: double,
+  black_overlay_blur_size: double,
+  black_overlay_percentage_on_fake: int,
+  black_overlay_fake_video_volume: double,
+  fake_video_volume: double,
+  socket_server_address: text,
+  youtube_to_mp4_api: text,
+  percentage_of_live_call: int,
+  possible_percentage_server_side: int,
+  live_call_duration_seconds: int,
+  fake_call_list: textList,
+  fake_call_block_list: textList,
+  fake_call_playlist: textList,
+  call_timeout_offer_dialog: nested(CallTimeoutOfferDialog),
+  ugc_policy: nested(UgcPolicy),
+  spam_user_ids_limit: int,
+};
+export const AppData = defineRecord("App_Data", appDataSchema, true);
+export type AppData = RecordOf<typeof appDataSchema, true>;
+export type AppDataFields = Fields<typeof appDataSchema, true>;
+
+/** The app-data document: a single "App_Data" object. */
+export class AppDataModel {
+  constructor(readonly appData: AppData) {}
+
+  static fromJson(json: unknown): AppDataModel {
+    if (!isJsonObject(json)) {
+      throw new JsonFormatError(
+        `app-data document: expected an object, found ${describeJson(json)}`,
+      );
+    }
+    const appData = Object.hasOwn(json, "App_Data") ? json.App_Data : undefined;
+    if (!isJsonObject(appData)) {
+      throw new JsonFormatError(`App_Data: expected an object, found ${describeJson(appData)}`);
+    }
+    return new AppDataModel(AppData.fromJson(appData));
+  }
+
+  toJson(): JsonObject {
+    return { App_Data: this.appData.toJson() };
+  }
+}
