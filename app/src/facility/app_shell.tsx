@@ -4,6 +4,7 @@ import { NavigatorRoot } from "./navigator_root.tsx";
 import { useObs } from "./obx.tsx";
 import type { Bindings } from "./registry.ts";
 import { screenSize, setScreenSize } from "./scaling.ts";
+import { ToastHost } from "./toast.tsx";
 import { setLocale, setTranslations, type Translations } from "./translation.ts";
 
 /**
@@ -55,7 +56,7 @@ export interface AppShellProps {
   locale: string;
   translations: Translations;
   initialBinding: Bindings;
-  /** Drawn above every route (toasts). */
+  /** Drawn above every route, under the toasts. */
   overlay?: ReactNode;
 }
 
@@ -87,6 +88,7 @@ export function AppShell(props: AppShellProps): ReactNode {
     <div className="app-shell" style={style}>
       <NavigatorRoot />
       {overlay}
+      <ToastHost />
     </div>
   );
 }

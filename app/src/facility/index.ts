@@ -64,6 +64,7 @@ export {
   sw,
   w,
 } from "./scaling.ts";
+export { showToast, type Toast, ToastHost, type ToastOptions, toasts } from "./toast.tsx";
 export {
   locale,
   setLocale,
