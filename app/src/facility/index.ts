@@ -4,6 +4,7 @@ export {
   Curves,
   type DialogOptions,
   definePage,
+  type HistoryOptions,
   type HistoryPort,
   Nav,
   Navigator,

@@ -190,3 +190,28 @@ describe("NavigatorRoot", () => {
     expect(window.history.state).toMatchObject({ depth: 1 });
   });
 });
+
+describe("history before the first user interaction", () => {
+  it("adds the route entries only once the user has interacted", () => {
+    const pushed: unknown[] = [];
+    const history = {
+      state: null,
+      pushState: (data: unknown) => pushed.push(data),
+      replaceState: () => {},
+      go: () => {},
+    };
+    const nav = new Navigator();
+    void nav.replaceAll(HomePage);
+    void nav.push(OtherPage);
+    const detach = nav.attachHistory(history, window, { hasBeenActive: () => false });
+    expect(pushed).toHaveLength(0);
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(pushed).toEqual([
+      expect.objectContaining({ depth: 1 }),
+      expect.objectContaining({ depth: 2 }),
+    ]);
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(pushed).toHaveLength(2);
+    detach();
+  });
+});

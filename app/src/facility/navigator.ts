@@ -91,9 +91,24 @@ export interface HistoryPort {
   go(delta: number): void;
 }
 
+/** The window's events the navigator listens to: popstate, and the first user activation. */
 export interface PopStateSource {
   addEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
+  addEventListener(type: "pointerdown" | "keydown", listener: () => void, capture: boolean): void;
   removeEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
+  removeEventListener(
+    type: "pointerdown" | "keydown",
+    listener: () => void,
+    capture: boolean,
+  ): void;
+}
+
+export interface HistoryOptions {
+  /**
+   * Whether the user has interacted with the page yet. Chromium skips, on the back button,
+   * entries that a page pushed before any user interaction, so the first entries wait for it.
+   */
+  hasBeenActive?: () => boolean;
 }
 
 const STATE_KEY = "__nav";
@@ -121,26 +136,35 @@ class HistorySync {
   readonly #key = Math.random().toString(36).slice(2);
   #index = 0;
   #pending = false;
+  #armed = false;
 
   constructor(
     private readonly history: HistoryPort,
     private readonly events: PopStateSource,
     private readonly depth: () => number,
     private readonly onBack: () => void,
+    private readonly hasBeenActive: () => boolean,
   ) {}
 
   start(): void {
     this.history.replaceState(this.#state(0), "");
     this.events.addEventListener("popstate", this.#onPopState);
-    this.sync();
+    if (this.hasBeenActive()) {
+      this.#armed = true;
+      this.sync();
+    } else {
+      this.events.addEventListener("pointerdown", this.#onActivation, true);
+      this.events.addEventListener("keydown", this.#onActivation, true);
+    }
   }
 
   stop(): void {
     this.events.removeEventListener("popstate", this.#onPopState);
+    this.#stopWaitingForActivation();
   }
 
   sync(): void {
-    if (this.#pending) return;
+    if (this.#pending || !this.#armed) return;
     const want = this.depth();
     while (this.#index < want) {
       this.#index++;
@@ -150,6 +174,17 @@ class HistorySync {
       this.#pending = true;
       this.history.go(want - this.#index);
     }
+  }
+
+  #onActivation = (): void => {
+    this.#stopWaitingForActivation();
+    this.#armed = true;
+    this.sync();
+  };
+
+  #stopWaitingForActivation(): void {
+    this.events.removeEventListener("pointerdown", this.#onActivation, true);
+    this.events.removeEventListener("keydown", this.#onActivation, true);
   }
 
   #state(depth: number): unknown {
@@ -323,13 +358,18 @@ export class Navigator {
   }
 
   /** Ties the stack to the browser's history; returns the function that unties it. */
-  attachHistory(history: HistoryPort, events: PopStateSource): () => void {
+  attachHistory(
+    history: HistoryPort,
+    events: PopStateSource,
+    options: HistoryOptions = {},
+  ): () => void {
     this.#history?.stop();
     const sync = new HistorySync(
       history,
       events,
       () => this.stack.length,
       () => void this.back(),
+      options.hasBeenActive ?? (() => true),
     );
     this.#history = sync;
     sync.start();

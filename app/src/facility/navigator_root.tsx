@@ -126,7 +126,9 @@ export function NavigatorRoot({ history = true, nav = Nav }: NavigatorRootProps)
   useObs(screenSize);
   useEffect(() => {
     if (!history) return;
-    return nav.attachHistory(window.history, window);
+    return nav.attachHistory(window.history, window, {
+      hasBeenActive: () => window.navigator.userActivation?.hasBeenActive ?? true,
+    });
   }, [history, nav]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
