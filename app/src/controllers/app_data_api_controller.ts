@@ -1,0 +1,136 @@
+import { Controller, lookup, Rx } from "../facility/index.ts";
+import { AppDataModel } from "../models/app_data_model.ts";
+import { decodeJson } from "../models/json.ts";
+import {
+  type KeyValueStore,
+  keyValueStore,
+  type StoredValue,
+} from "../platform/key_value_store.ts";
+import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
+import {
+  alertDialog,
+  apiServiceCall,
+} from "../settings_utility/utilities/api_service_call_utility.ts";
+import { FirebaseDatabaseUtil } from "../settings_utility/utilities/firebase_database_utility.ts";
+import { showSnackBar } from "../settings_utility/utilities/method_utility.ts";
+
+const buildSetting = (value: unknown, fallback: string): string =>
+  typeof value === "string" && value !== "" ? value : fallback;
+
+/** Used when the database location "Settings_Data" has no value (build setting). */
+export const DEFAULT_SETTINGS_URL = buildSetting(
+  import.meta.env.VITE_SETTINGS_URL,
+  "/json/Settings.json",
+);
+/** Used when the database location "App_Data" has no value (build setting). */
+export const DEFAULT_APP_DATA_URL = buildSetting(
+  import.meta.env.VITE_APP_DATA_URL,
+  "/json/AppData.json",
+);
+
+export interface AppDataApiControllerDeps {
+  readonly store?: KeyValueStore;
+  readonly database?: () => FirebaseDatabaseUtil;
+}
+
+/** Owns the app-data document and the disclaimer's two consent flags. */
+export class AppDataApiController extends Controller {
+  static get to(): AppDataApiController {
+    return lookup(AppDataApiController);
+  }
+
+  readonly #store: KeyValueStore;
+  readonly #database: () => FirebaseDatabaseUtil;
+  readonly #appDataModel = new Rx<AppDataModel | undefined>(undefined);
+  readonly #decode = decodeJson;
+  #isFirstTime = true;
+  #isUnderstood = false;
+  /** Made empty when the first app-data document is taken; nothing adds entries. */
+  mapPlaylist: Map<string, string[]> | undefined;
+
+  constructor(deps: AppDataApiControllerDeps = {}) {
+    super();
+    this.#store = deps.store ?? keyValueStore;
+    this.#database = deps.database ?? (() => FirebaseDatabaseUtil.instance);
+  }
+
+  /** The current app-data document; undefined until one has been taken. Reactive in views. */
+  get appDataModel(): AppDataModel | undefined {
+    return this.#appDataModel.value;
+  }
+
+  /** The disclaimer has not been accepted yet on this device. Every assignment is stored. */
+  get isFirstTime(): boolean {
+    return this.#isFirstTime;
+  }
+
+  set isFirstTime(value: boolean) {
+    this.#isFirstTime = value;
+    this.#store.write("is_first_time", value);
+  }
+
+  /** The last answer to the disclaimer was accept. Every assignment is stored. */
+  get isUnderstood(): boolean {
+    return this.#isUnderstood;
+  }
+
+  set isUnderstood(value: boolean) {
+    this.#isUnderstood = value;
+    this.#store.write("is_understood", value);
+  }
+
+  override onInit(): void {
+    this.isFirstTime = this.#store.readBool("is_first_time") ?? true;
+    this.isUnderstood = this.#store.readBool("is_understood") ?? false;
+  }
+
+  /**
+   * Reads the two document addresses from the database and fetches the settings document, then
+   * the app-data document. Fetch failures are retried through the fetch utility's dialog.
+   */
+  async loadData(): Promise<void> {
+    const database = this.#database();
+    database.initState();
+    const settingsUrl = urlOf(await this.#read(database, "Settings_Data")) ?? DEFAULT_SETTINGS_URL;
+    await SettingsApiController.to.loadData(settingsUrl);
+    const appDataUrl = urlOf(await this.#read(database, "App_Data")) ?? DEFAULT_APP_DATA_URL;
+    await apiServiceCall({
+      serviceUrl: appDataUrl,
+      isProgressShow: false,
+      error: (text) => showSnackBar(text, "Error"),
+      success: (text) => {
+        const model = AppDataModel.fromJson(this.#decode(text));
+        this.#appDataModel.value = model;
+        this.mapPlaylist ??= new Map();
+      },
+    });
+    console.log(`mapPlaylist :: ${mapText(this.mapPlaylist)}`);
+  }
+
+  /**
+   * A failed read would otherwise end the sequence with nothing on screen but the splash: it
+   * shows the fetch utility's "Error" dialog and reads again once "Retry" closed it.
+   */
+  async #read(database: FirebaseDatabaseUtil, path: string): Promise<StoredValue | undefined> {
+    for (;;) {
+      try {
+        return await database.readData(path);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        console.log(`readData ${path} failed: ${message}`);
+        await alertDialog(message, () => {});
+      }
+    }
+  }
+}
+
+function urlOf(value: StoredValue | undefined): string | undefined {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const url = value.url;
+  return typeof url === "string" && url !== "" ? url : undefined;
+}
+
+function mapText(map: Map<string, string[]> | undefined): string {
+  if (map === undefined) return "null";
+  return `{${[...map].map(([k, v]) => `${k}: [${v.join(", ")}]`).join(", ")}}`;
+}

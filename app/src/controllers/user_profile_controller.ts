@@ -1,0 +1,101 @@
+import { GenderType, genderTypeValues } from "../enum/gender_type.ts";
+import { Controller, lookup, Rx, rxInt, rxString } from "../facility/index.ts";
+import { DeviceInfoError, getDeviceId } from "../platform/device_id.ts";
+import { type KeyValueStore, keyValueStore } from "../platform/key_value_store.ts";
+import { randomNumeric } from "../utilities/random_string.ts";
+import { AppDataApiController } from "./app_data_api_controller.ts";
+
+export interface UserProfileControllerDeps {
+  readonly store?: KeyValueStore;
+  readonly deviceId?: () => Promise<string>;
+  /** The app-data document's "is_random_self_id", when a document has been taken. */
+  readonly isRandomSelfId?: () => boolean | undefined;
+}
+
+/** The local user: id, profile, talk-time level and the ids of reported users. */
+export class UserProfileController extends Controller {
+  static get to(): UserProfileController {
+    return lookup(UserProfileController);
+  }
+
+  /** Sent to the matchmaking server as "uid"; "" until setupSelfId() has finished. */
+  readonly selfId = rxString("");
+  readonly name = rxString("");
+  /** null: no gender chosen (a fresh installation has none). */
+  readonly gender = new Rx<GenderType | null>(GenderType.MALE);
+  /** 0 means that no profile has been saved yet. */
+  readonly age = rxInt(18);
+  readonly level = rxInt(1);
+  /** Ids of reported users, oldest first; only grows. */
+  blockedUserIds: string[] = [];
+
+  readonly #store: KeyValueStore;
+  readonly #deviceId: () => Promise<string>;
+  readonly #isRandomSelfId: () => boolean | undefined;
+
+  constructor(deps: UserProfileControllerDeps = {}) {
+    super();
+    this.#store = deps.store ?? keyValueStore;
+    this.#deviceId = deps.deviceId ?? (() => getDeviceId());
+    this.#isRandomSelfId =
+      deps.isRandomSelfId ??
+      (() => AppDataApiController.to.appDataModel?.appData.is_random_self_id);
+  }
+
+  override onInit(): void {
+    this.name.value = this.#store.readString("name") ?? "";
+    this.gender.value = genderTypeValues.fromText(this.#store.readString("gender")) ?? null;
+    this.age.value = this.#store.readNumber("age") ?? 0;
+    this.level.value = this.#store.readNumber("level") ?? 1;
+    // Loaded now rather than at the first saveProfile(), so that a report made before it
+    // appends to the stored ids instead of overwriting them.
+    try {
+      this.blockedUserIds = this.#readBlockedUserIds();
+    } catch (err) {
+      console.error("UserProfileController: stored blockedUserIds ignored", err);
+    }
+  }
+
+  /** A random id when the app-data document asks for one, else this device's id. */
+  async setupSelfId(): Promise<void> {
+    if (this.#isRandomSelfId() === true) {
+      this.selfId.value = randomNumeric();
+      return;
+    }
+    try {
+      this.selfId.value = await this.#deviceId();
+    } catch (err) {
+      if (!(err instanceof DeviceInfoError)) throw err;
+      this.selfId.value = randomNumeric();
+    }
+  }
+
+  /**
+   * Stores the profile and reloads the blocked ids. Callers need not wait; it rejects only when
+   * the stored blocked ids are not a JSON array of texts, after the four writes.
+   */
+  async saveProfile(): Promise<void> {
+    this.#store.write("name", this.name.value);
+    this.#store.write("gender", genderTypeValues.toText(this.gender.value));
+    this.#store.write("age", this.age.value);
+    this.#store.write("level", this.level.value);
+    this.blockedUserIds = this.#readBlockedUserIds();
+  }
+
+  /** Adds a reported id once, and stores the whole list. */
+  saveSpamUserIds(id: string): void {
+    if (this.blockedUserIds.includes(id)) return;
+    this.blockedUserIds = [...this.blockedUserIds, id];
+    this.#store.write("blockedUserIds", JSON.stringify(this.blockedUserIds));
+  }
+
+  #readBlockedUserIds(): string[] {
+    const text = this.#store.readString("blockedUserIds");
+    if (text === undefined) return [];
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list) || !list.every((id) => typeof id === "string")) {
+      throw new Error("Stored blockedUserIds is not a JSON array of texts");
+    }
+    return list;
+  }
+}
