@@ -1,5 +1,6 @@
 import type { Application } from "./app.ts";
 import { installDocuments } from "./documents/index.ts";
+import { installMatchmaking } from "./matchmaking/matchmaking.ts";
 
 /**
  * Installs every feature of the server on the application, in order.
@@ -7,4 +8,5 @@ import { installDocuments } from "./documents/index.ts";
  */
 export async function installFeatures(app: Application): Promise<void> {
   installDocuments(app);
+  await installMatchmaking(app);
 }

@@ -32,6 +32,7 @@ const schema = z.object({
   ALLOWED_ORIGINS: list.default([]),
   MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(50),
   MAX_REQUESTS_PER_MINUTE: positiveInt.default(60),
+  CALL_END_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(5),
 });
 
 export type Settings = z.infer<typeof schema>;
@@ -48,6 +49,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
     throw new SettingsError(`Invalid setting ${lines.join("; ")}`);
+  }
+  // Nodes sharing Redis check each other's tokens, so a per-process secret cannot work there.
+  if (parsed.data.REDIS_URL && !parsed.data.RTC_TOKEN_SECRET) {
+    throw new SettingsError(
+      "Invalid setting RTC_TOKEN_SECRET: required when REDIS_URL is set (every node must sign with the same secret)",
+    );
   }
   return parsed.data;
 }

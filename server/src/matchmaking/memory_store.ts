@@ -1,0 +1,120 @@
+import {
+  callEndsAt,
+  type EndedCall,
+  type MatchmakingStore,
+  type Op,
+  type OpResult,
+  type PairedCall,
+  type TickResult,
+  type WaitingEntry,
+} from "./store.ts";
+
+interface Waiting extends WaitingEntry {
+  blockedSet: ReadonlySet<string>;
+}
+
+/** The single-process store. */
+export class MemoryStore implements MatchmakingStore {
+  /** Insertion order is arrival order: the first compatible entry is the longest waiting. */
+  readonly #queue = new Map<string, Waiting>();
+  readonly #waitingByUser = new Map<string, string>();
+  readonly #calls = new Map<string, PairedCall>();
+  readonly #callBySocket = new Map<string, string>();
+  /** Calls by the second their limit falls in, so a tick looks only at calls that are due. */
+  readonly #endsBySecond = new Map<number, Set<string>>();
+  readonly #graceMs: number;
+
+  constructor(options: { graceMs: number }) {
+    this.#graceMs = options.graceMs;
+  }
+
+  async apply(ops: readonly Op[], now: number): Promise<OpResult[]> {
+    return ops.map((op) => (op.kind === "leave" ? this.#leave(op.sid) : this.#request(op, now)));
+  }
+
+  async tick(now: number): Promise<TickResult> {
+    for (const entry of this.#queue.values()) {
+      if (entry.leavesAt <= now) this.#dequeue(entry.sid);
+    }
+    const ended: EndedCall[] = [];
+    const nowSecond = Math.floor(now / 1000);
+    for (const [second, channels] of this.#endsBySecond) {
+      if (second > nowSecond) continue;
+      for (const channel of channels) {
+        const call = this.#calls.get(channel);
+        if (call && call.endsAt <= now) ended.push(this.#endCall(call));
+      }
+    }
+    return { ended, queueLength: this.#queue.size, activeCalls: this.#calls.size };
+  }
+
+  async close(): Promise<void> {}
+
+  #request(op: Extract<Op, { kind: "request" }>, now: number): OpResult {
+    const { entry } = op;
+    if (this.#callBySocket.has(entry.sid)) return { kind: "busy" };
+    this.#dequeue(entry.sid);
+    const sameUser = this.#waitingByUser.get(entry.uid);
+    if (sameUser !== undefined) this.#dequeue(sameUser);
+    if (!op.admitted) return { kind: "skipped" };
+
+    const blockedSet = new Set(entry.blocked);
+    for (const other of this.#queue.values()) {
+      if (other.leavesAt <= now) {
+        this.#dequeue(other.sid);
+        continue;
+      }
+      if (other.uid === entry.uid || blockedSet.has(other.uid) || other.blockedSet.has(entry.uid)) {
+        continue;
+      }
+      this.#dequeue(other.sid);
+      const call: PairedCall = {
+        channel: op.channel,
+        caller: { sid: other.sid, user: other.user },
+        receiver: { sid: entry.sid, user: entry.user },
+        endsAt: callEndsAt(now, other, entry, this.#graceMs),
+      };
+      this.#calls.set(call.channel, call);
+      this.#callBySocket.set(other.sid, call.channel);
+      this.#callBySocket.set(entry.sid, call.channel);
+      const second = Math.floor(call.endsAt / 1000);
+      let due = this.#endsBySecond.get(second);
+      if (!due) {
+        due = new Set();
+        this.#endsBySecond.set(second, due);
+      }
+      due.add(call.channel);
+      return { kind: "paired", call };
+    }
+    this.#queue.set(entry.sid, { ...entry, blockedSet });
+    this.#waitingByUser.set(entry.uid, entry.sid);
+    return { kind: "queued" };
+  }
+
+  #leave(sid: string): OpResult {
+    if (this.#dequeue(sid)) return { kind: "left" };
+    const channel = this.#callBySocket.get(sid);
+    const call = channel === undefined ? undefined : this.#calls.get(channel);
+    if (!call) return { kind: "skipped" };
+    return { kind: "ended", call: this.#endCall(call) };
+  }
+
+  #dequeue(sid: string): boolean {
+    const entry = this.#queue.get(sid);
+    if (!entry) return false;
+    this.#queue.delete(sid);
+    if (this.#waitingByUser.get(entry.uid) === sid) this.#waitingByUser.delete(entry.uid);
+    return true;
+  }
+
+  #endCall(call: PairedCall): EndedCall {
+    this.#calls.delete(call.channel);
+    this.#callBySocket.delete(call.caller.sid);
+    this.#callBySocket.delete(call.receiver.sid);
+    const second = Math.floor(call.endsAt / 1000);
+    const due = this.#endsBySecond.get(second);
+    due?.delete(call.channel);
+    if (due?.size === 0) this.#endsBySecond.delete(second);
+    return { channel: call.channel, sids: [call.caller.sid, call.receiver.sid] };
+  }
+}

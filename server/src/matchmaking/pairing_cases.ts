@@ -1,0 +1,216 @@
+import { encodeMatchmakingRequest, type Pairing, RtcUid } from "@zumalo/protocol";
+import { afterEach, expect, it } from "vitest";
+import { verifyRtcToken } from "../rtc/token.ts";
+import {
+  type Client,
+  connectClient,
+  type Node,
+  nextEvent,
+  TEST_SECRET,
+  user,
+  waitForQueue,
+} from "./test_support.ts";
+
+/**
+ * The pairing behaviour, run against one in-memory node and against several nodes sharing
+ * Redis. Clients take the nodes in turn, so with several nodes most pairings cross nodes.
+ */
+export function pairingCases(nodes: () => readonly Node[]): void {
+  let clients: Client[] = [];
+  const first = () => (nodes()[0] as Node).url;
+
+  const connect = async (count: number): Promise<Client[]> => {
+    const list = nodes();
+    const made: Client[] = [];
+    for (let i = 0; i < count; i++) {
+      const node = list[clients.length % list.length] as Node;
+      const client = await connectClient(node.url);
+      clients.push(client);
+      made.push(client);
+    }
+    return made;
+  };
+
+  const expectPaired = async (a: Client, b: Client): Promise<[Pairing, Pairing]> => {
+    const [pa, pb] = (await Promise.all([a.next("start_call"), b.next("start_call")])) as [
+      Pairing,
+      Pairing,
+    ];
+    expect(pa.channel.channel_id).toBe(pb.channel.channel_id);
+    const uids = [pa.channel.caller.uid, pa.channel.receiver.uid].sort();
+    expect(uids).toEqual([a.uid, b.uid].sort());
+    return [pa, pb];
+  };
+
+  afterEach(async () => {
+    for (const client of clients) client.close();
+    clients = [];
+    for (const node of nodes()) await waitForQueue(node.url, 0, 0);
+  });
+
+  it("pairs two users, the waiting one as caller, each with a token of its own", async () => {
+    const [a, b] = (await connect(2)) as [Client, Client];
+    a.request({ userLevel: 2 });
+    await waitForQueue(first(), 1);
+    b.request({ gender: "FEMALE", age: 30 });
+    const [pa, pb] = await expectPaired(a, b);
+
+    expect(pa.channel.caller).toEqual({
+      uid: a.uid,
+      name: `name-${a.uid}`,
+      gender: "MALE",
+      age: 25,
+      user_level: 2,
+    });
+    expect(pa.channel.receiver).toEqual({
+      uid: b.uid,
+      name: `name-${b.uid}`,
+      gender: "FEMALE",
+      age: 30,
+      user_level: 1,
+    });
+    expect(pb.channel).toMatchObject({
+      app_id: "test-app",
+      caller: pa.channel.caller,
+      receiver: pa.channel.receiver,
+    });
+    expect(pa.channel.token).not.toBe(pb.channel.token);
+    for (const [pairing, uid] of [
+      [pa, RtcUid.CALLER],
+      [pb, RtcUid.RECEIVER],
+    ] as const) {
+      expect(verifyRtcToken(TEST_SECRET, pairing.channel.token)).toMatchObject({
+        ok: true,
+        claims: { appId: "test-app", channel: pa.channel.channel_id, uid },
+      });
+    }
+    expect(verifyRtcToken("some-other-secret-value", pa.channel.token).ok).toBe(false);
+  });
+
+  it.each([
+    ["the first blocks the second", true],
+    ["the second blocks the first", false],
+  ])("never pairs two users when %s", async (_name, firstBlocks) => {
+    const [a, b, c, d] = (await connect(4)) as [Client, Client, Client, Client];
+    a.request(firstBlocks ? { spamUserIds: ["someone", b.uid] } : {});
+    await waitForQueue(first(), 1);
+    b.request(firstBlocks ? {} : { spamUserIds: [a.uid] });
+    await waitForQueue(first(), 2);
+    c.request();
+    await expectPaired(a, c);
+    d.request();
+    await expectPaired(b, d);
+  });
+
+  it("replaces a socket's waiting request with its next one", async () => {
+    const [a, b, c, d] = (await connect(4)) as [Client, Client, Client, Client];
+    a.request();
+    a.request({ spamUserIds: [b.uid] });
+    await waitForQueue(first(), 1);
+    // Two waiting, not three: a holds one entry, and it is the one that blocks b.
+    b.request();
+    await waitForQueue(first(), 2);
+    c.request();
+    await expectPaired(a, c);
+    d.request();
+    await expectPaired(b, d);
+  });
+
+  it("takes a request out of the queue after its callTimeout", async () => {
+    const [a, b, c] = (await connect(3)) as [Client, Client, Client];
+    a.request({ callTimeout: 1 });
+    await waitForQueue(first(), 1);
+    await waitForQueue(first(), 0);
+    b.request();
+    await waitForQueue(first(), 1);
+    c.request();
+    await expectPaired(b, c);
+    expect(a.received).toEqual([]);
+  });
+
+  it.each([
+    [0, false],
+    [100, true],
+  ])("with possiblePercentage %i, joins the queue: %s", async (percentage, joins) => {
+    const [a, b, c] = (await connect(3)) as [Client, Client, Client];
+    a.request({ possiblePercentage: percentage });
+    b.request();
+    if (joins) {
+      await expectPaired(a, b);
+      return;
+    }
+    await waitForQueue(first(), 1);
+    c.request();
+    await expectPaired(b, c);
+    expect(a.received).toEqual([]);
+  });
+
+  it("ends a call with end_call once it ran the larger level times the duration", async () => {
+    const [a, b] = (await connect(2)) as [Client, Client];
+    a.request({ userLevel: 1, expireTimeInSeconds: 1 });
+    await waitForQueue(first(), 1);
+    b.request({ userLevel: 2, expireTimeInSeconds: 1 });
+    const [pa] = await expectPaired(a, b);
+    const ends = await Promise.all([a.next("end_call"), b.next("end_call")]);
+    expect(ends).toEqual([
+      { reason: "time_limit", channel_id: pa.channel.channel_id },
+      { reason: "time_limit", channel_id: pa.channel.channel_id },
+    ]);
+    const at = (event: string) => a.received.find((r) => r.event === event)?.at ?? 0;
+    // Level 2 x 1 s: a limit of one second would end it about a second earlier.
+    expect(at("end_call") - at("start_call")).toBeGreaterThanOrEqual(1900);
+  });
+
+  it("ends the call for the partner when a member disconnects", async () => {
+    const [a, b, c] = (await connect(3)) as [Client, Client, Client];
+    a.request();
+    await waitForQueue(first(), 1);
+    b.request();
+    const [pa] = await expectPaired(a, b);
+    a.close();
+    expect(await b.next("end_call")).toEqual({
+      reason: "partner_left",
+      channel_id: pa.channel.channel_id,
+    });
+    await waitForQueue(first(), 0, 0);
+    b.request();
+    await waitForQueue(first(), 1);
+    c.request();
+    await expectPaired(b, c);
+  });
+
+  const manyIds = Array.from({ length: 10_000 }, (_, i) => `b${i}`);
+  it.each([
+    ["text that is not JSON", "{uid:", true],
+    ["a JSON array", "[1,2]", true],
+    ["a member of the wrong type", JSON.stringify({ ...user("x"), age: "25" }), true],
+    ["an object instead of a text", user("x"), true],
+    ["20 KiB of text", `"${"x".repeat(20 * 1024)}"`, true],
+    ["1 MiB of text", "x".repeat(1024 * 1024), false],
+    ["10,000 blocked ids", encodeMatchmakingRequest(user("x", { spamUserIds: manyIds })), false],
+  ])("drops %s and goes on pairing others", async (_name, payload, keepsConnection) => {
+    const [x, a, b, c] = (await connect(4)) as [Client, Client, Client, Client];
+    const closed = keepsConnection ? undefined : nextEvent(x.socket, "disconnect");
+    x.socket.emit("start_call", payload);
+    // Oversized messages exceed the transport's frame limit, which closes the connection.
+    await closed;
+    a.request();
+    await waitForQueue(first(), 1);
+    b.request();
+    await expectPaired(a, b);
+    if (!keepsConnection) return;
+    x.request();
+    await waitForQueue(first(), 1);
+    c.request();
+    await expectPaired(x, c);
+  });
+
+  it("drops requests past the per-minute limit and keeps the connection", async () => {
+    const [x, a] = (await connect(2)) as [Client, Client];
+    for (let i = 1; i <= 20; i++) x.request({ name: `flood-${i}` });
+    await waitForQueue(first(), 1);
+    a.request();
+    const [px] = await expectPaired(x, a);
+    expect(px.channel.caller.name).toBe("flood-5");
+  });
+}

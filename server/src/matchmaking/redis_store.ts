@@ -1,0 +1,221 @@
+import type { PairedUser } from "@zumalo/protocol";
+import type { Redis } from "ioredis";
+import type { EndedCall, MatchmakingStore, Op, OpResult, PairedCall, TickResult } from "./store.ts";
+
+// Keys share one hash tag so that the scripts stay valid on a Redis Cluster too.
+// q      sorted set of waiting sockets by arrival
+// w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
+//        e duration, x leaves-at
+// u:uid  the socket a user waits on;  s:sid  the call a socket is in
+// c:ch   hash of a call: a caller socket, b receiver socket;  ends  sorted set of calls by end
+const PREFIX = "{zumalo:mm}:";
+const SEP = "\x1f";
+
+const COMMON = `
+local P = ARGV[1]
+local SEP = '${SEP}'
+local function dequeue(sid)
+  local uid = redis.call('HGET', P .. 'w:' .. sid, 'u')
+  if not uid then return false end
+  redis.call('ZREM', P .. 'q', sid)
+  redis.call('DEL', P .. 'w:' .. sid)
+  if redis.call('GET', P .. 'u:' .. uid) == sid then redis.call('DEL', P .. 'u:' .. uid) end
+  return true
+end
+local function end_call(ch)
+  local ab = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b')
+  redis.call('DEL', P .. 'c:' .. ch)
+  redis.call('ZREM', P .. 'ends', ch)
+  if ab[1] then redis.call('DEL', P .. 's:' .. ab[1]) end
+  if ab[2] then redis.call('DEL', P .. 's:' .. ab[2]) end
+  return ab
+end
+`;
+
+// ARGV: prefix, now, grace ms, then per op either
+//   'L', sid
+//   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel
+// Returns one entry per op: 0 skipped, 1 queued, 2 busy, 3 left,
+//   {4, channel, partner sid} ended, {5, caller sid, caller record, ends-at} paired.
+const APPLY = `${COMMON}
+local now = tonumber(ARGV[2])
+local grace = tonumber(ARGV[3])
+local out = {}
+local i = 4
+while i <= #ARGV do
+  if ARGV[i] == 'L' then
+    local sid = ARGV[i + 1]
+    i = i + 2
+    if dequeue(sid) then
+      out[#out + 1] = 3
+    else
+      local ch = redis.call('GET', P .. 's:' .. sid)
+      if ch then
+        local ab = end_call(ch)
+        local partner = ab[1]
+        if partner == sid then partner = ab[2] end
+        out[#out + 1] = {4, ch, partner or ''}
+      else
+        out[#out + 1] = 0
+      end
+    end
+  else
+    local sid, uid, admitted, blocked = ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
+    local record, level, dur = ARGV[i + 5], tonumber(ARGV[i + 6]), tonumber(ARGV[i + 7])
+    local leaves, ch = ARGV[i + 8], ARGV[i + 9]
+    i = i + 10
+    if redis.call('EXISTS', P .. 's:' .. sid) == 1 then
+      out[#out + 1] = 2
+    else
+      dequeue(sid)
+      local same = redis.call('GET', P .. 'u:' .. uid)
+      if same then dequeue(same) end
+      if admitted == '0' then
+        out[#out + 1] = 0
+      else
+        local paired = false
+        local mine = SEP .. uid .. SEP
+        for _, other in ipairs(redis.call('ZRANGE', P .. 'q', 0, -1)) do
+          local f = redis.call('HMGET', P .. 'w:' .. other, 'u', 'b', 'r', 'l', 'e', 'x')
+          if not f[1] or tonumber(f[6]) <= now then
+            redis.call('ZREM', P .. 'q', other)
+            if f[1] then dequeue(other) end
+          elseif f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
+              and not string.find(f[2], mine, 1, true) then
+            dequeue(other)
+            local lv = math.max(level, tonumber(f[4]))
+            local du = math.max(dur, tonumber(f[5]))
+            local ends = now + lv * du * 1000 + grace
+            redis.call('HSET', P .. 'c:' .. ch, 'a', other, 'b', sid)
+            redis.call('PEXPIREAT', P .. 'c:' .. ch, ends + 60000)
+            redis.call('SET', P .. 's:' .. other, ch, 'PXAT', ends + 60000)
+            redis.call('SET', P .. 's:' .. sid, ch, 'PXAT', ends + 60000)
+            redis.call('ZADD', P .. 'ends', ends, ch)
+            out[#out + 1] = {5, other, f[3], tostring(ends)}
+            paired = true
+            break
+          end
+        end
+        if not paired then
+          local seq = redis.call('INCR', P .. 'seq')
+          redis.call('ZADD', P .. 'q', seq, sid)
+          local w = P .. 'w:' .. sid
+          redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves)
+          redis.call('PEXPIREAT', w, tonumber(leaves) + 60000)
+          redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + 60000)
+          out[#out + 1] = 1
+        end
+      end
+    end
+  end
+end
+return out
+`;
+
+// ARGV: prefix, now, most calls to take. Returns {queue length, active calls, ch, a, b, ...}.
+const TICK = `${COMMON}
+local now = tonumber(ARGV[2])
+for _, sid in ipairs(redis.call('ZRANGE', P .. 'q', 0, -1)) do
+  local x = redis.call('HGET', P .. 'w:' .. sid, 'x')
+  if not x or tonumber(x) <= now then
+    redis.call('ZREM', P .. 'q', sid)
+    if x then dequeue(sid) end
+  end
+end
+local out = {0, 0}
+for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', '-inf', now, 'BYSCORE', 'LIMIT', 0, tonumber(ARGV[3]))) do
+  local ab = end_call(ch)
+  out[#out + 1] = ch
+  out[#out + 1] = ab[1] or ''
+  out[#out + 1] = ab[2] or ''
+end
+out[1] = redis.call('ZCARD', P .. 'q')
+out[2] = redis.call('ZCARD', P .. 'ends')
+return out
+`;
+
+type ScriptRedis = Redis & {
+  zumaloApply(...args: string[]): Promise<unknown[]>;
+  zumaloTick(...args: string[]): Promise<unknown[]>;
+};
+
+/** The shared store of several nodes: every batch and tick is one atomic script. */
+export class RedisStore implements MatchmakingStore {
+  readonly #redis: ScriptRedis;
+  readonly #graceMs: number;
+
+  constructor(redis: Redis, options: { graceMs: number }) {
+    redis.defineCommand("zumaloApply", { numberOfKeys: 0, lua: APPLY });
+    redis.defineCommand("zumaloTick", { numberOfKeys: 0, lua: TICK });
+    this.#redis = redis as ScriptRedis;
+    this.#graceMs = options.graceMs;
+  }
+
+  async apply(ops: readonly Op[], now: number): Promise<OpResult[]> {
+    const args = [PREFIX, String(now), String(this.#graceMs)];
+    for (const op of ops) {
+      if (op.kind === "leave") {
+        args.push("L", op.sid);
+        continue;
+      }
+      const e = op.entry;
+      const blocked = e.blocked.length > 0 ? `${SEP}${e.blocked.join(SEP)}${SEP}` : "";
+      args.push(
+        "R",
+        e.sid,
+        e.uid,
+        op.admitted ? "1" : "0",
+        blocked,
+        JSON.stringify(e.user),
+        String(e.level),
+        String(e.expireSeconds),
+        String(e.leavesAt),
+        op.channel,
+      );
+    }
+    const raw = await this.#redis.zumaloApply(...args);
+    return ops.map((op, i) => decode(op, raw[i]));
+  }
+
+  async tick(now: number): Promise<TickResult> {
+    const raw = (await this.#redis.zumaloTick(PREFIX, String(now), "1000")) as Array<
+      number | string
+    >;
+    const ended: EndedCall[] = [];
+    for (let i = 2; i + 2 < raw.length; i += 3) {
+      ended.push({ channel: String(raw[i]), sids: [String(raw[i + 1]), String(raw[i + 2])] });
+    }
+    return { ended, queueLength: Number(raw[0]), activeCalls: Number(raw[1]) };
+  }
+
+  async close(): Promise<void> {}
+}
+
+function decode(op: Op, raw: unknown): OpResult {
+  if (Array.isArray(raw)) {
+    if (raw[0] === 4) {
+      const partner = String(raw[2]);
+      const sid = op.kind === "leave" ? op.sid : "";
+      return { kind: "ended", call: { channel: String(raw[1]), sids: [sid, partner] } };
+    }
+    if (raw[0] === 5 && op.kind === "request") {
+      const call: PairedCall = {
+        channel: op.channel,
+        caller: { sid: String(raw[1]), user: JSON.parse(String(raw[2])) as PairedUser },
+        receiver: { sid: op.entry.sid, user: op.entry.user },
+        endsAt: Number(raw[3]),
+      };
+      return { kind: "paired", call };
+    }
+  }
+  switch (raw) {
+    case 1:
+      return { kind: "queued" };
+    case 2:
+      return { kind: "busy" };
+    case 3:
+      return { kind: "left" };
+    default:
+      return { kind: "skipped" };
+  }
+}

@@ -1,0 +1,75 @@
+import type { PairedUser } from "@zumalo/protocol";
+
+/** A request as the queue holds it. Times are milliseconds since the epoch. */
+export interface WaitingEntry {
+  sid: string;
+  uid: string;
+  blocked: readonly string[];
+  /** The record the partner receives. */
+  user: PairedUser;
+  level: number;
+  expireSeconds: number;
+  /** When the entry leaves the queue ("callTimeout" after its request). */
+  leavesAt: number;
+}
+
+export interface PairedCall {
+  channel: string;
+  caller: { sid: string; user: PairedUser };
+  receiver: { sid: string; user: PairedUser };
+  endsAt: number;
+}
+
+export interface EndedCall {
+  channel: string;
+  sids: readonly [string, string];
+}
+
+export type Op =
+  | {
+      kind: "request";
+      entry: WaitingEntry;
+      /** Whether the request joins the queue at all ("possiblePercentage"). */
+      admitted: boolean;
+      /** The channel name to use should this request complete a pairing. */
+      channel: string;
+    }
+  | { kind: "leave"; sid: string };
+
+export type OpResult =
+  | { kind: "skipped" }
+  | { kind: "queued" }
+  | { kind: "busy" }
+  | { kind: "paired"; call: PairedCall }
+  | { kind: "left" }
+  | { kind: "ended"; call: EndedCall };
+
+export interface TickResult {
+  ended: EndedCall[];
+  queueLength: number;
+  activeCalls: number;
+}
+
+/**
+ * The queue and the calls, indexed by socket, by user and by call. Operations of one batch are
+ * applied in order and atomically; a request first replaces the socket's and the user's earlier
+ * waiting entry, then pairs with the oldest waiting entry neither side has blocked.
+ */
+export interface MatchmakingStore {
+  apply(ops: readonly Op[], now: number): Promise<OpResult[]>;
+  /** Drops waiting entries past their time and takes the calls that reached their end. */
+  tick(now: number): Promise<TickResult>;
+  close(): Promise<void>;
+}
+
+/** How long a call may run: the larger level times the larger duration, plus the grace. */
+export function callEndsAt(
+  now: number,
+  a: Pick<WaitingEntry, "level" | "expireSeconds">,
+  b: Pick<WaitingEntry, "level" | "expireSeconds">,
+  graceMs: number,
+): number {
+  return (
+    now + Math.max(a.level, b.level) * Math.max(a.expireSeconds, b.expireSeconds) * 1000 + graceMs
+  );
+}

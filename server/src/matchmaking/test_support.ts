@@ -1,0 +1,191 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { encodeMatchmakingRequest, type MatchmakingRequest } from "@zumalo/protocol";
+import { io, type Socket } from "socket.io-client";
+import { createApplication } from "../app.ts";
+import { createLogger } from "../logger.ts";
+import { loadSettings } from "../settings.ts";
+import { installMatchmaking } from "./matchmaking.ts";
+
+export const TEST_SECRET = "test-secret-0123456789abcdef";
+
+/** Settings every matchmaking test runs with: a known secret, no grace, a low rate limit. */
+export const TEST_ENV = {
+  HOST: "127.0.0.1",
+  PORT: "0",
+  RTC_TOKEN_SECRET: TEST_SECRET,
+  RTC_APP_ID: "test-app",
+  CALL_END_GRACE_SECONDS: "0",
+  MAX_REQUESTS_PER_MINUTE: "5",
+  LOG_LEVEL: "silent",
+};
+
+const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+
+export interface Node {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startInProcess(env: Record<string, string> = {}): Promise<Node> {
+  const settings = loadSettings({ ...TEST_ENV, ...env });
+  const app = createApplication(settings, createLogger(settings.LOG_LEVEL));
+  await installMatchmaking(app, { tickMs: 20 });
+  const { port } = await app.listen();
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+/** A server as its own process, the way nodes run behind a load balancer. */
+export async function startProcess(env: Record<string, string>): Promise<Node> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, ...TEST_ENV, LOG_LEVEL: "info", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    stderr += d.toString();
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const match = /"port":(\d+)[^\n]*"msg":"listening"/.exec(out);
+      if (match) {
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
+        resolve(Number(match[1]));
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, close: () => stop(child) };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, "exit");
+  child.kill("SIGTERM");
+  await exited;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export function hasRedisServer(): boolean {
+  try {
+    execFileSync("redis-server", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A throwaway redis-server on a free loopback port, without persistence. */
+export async function startRedis(): Promise<{ url: string; close(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(
+    "redis-server",
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      if (out.includes("Ready to accept connections")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`redis-server exited (${code}): ${out}`)));
+  });
+  return { url: `redis://127.0.0.1:${port}`, close: () => stop(child) };
+}
+
+export interface Client {
+  uid: string;
+  socket: Socket;
+  /** Every "start_call" and "end_call" received, in order. */
+  received: Array<{ event: string; data: unknown; at: number }>;
+  next(event: string): Promise<unknown>;
+  request(overrides?: Partial<MatchmakingRequest>): void;
+  close(): void;
+}
+
+let counter = 0;
+
+export function user(uid: string, overrides: Partial<MatchmakingRequest> = {}): MatchmakingRequest {
+  return {
+    uid,
+    name: `name-${uid}`,
+    gender: "MALE",
+    age: 25,
+    spamUserIds: [],
+    expireTimeInSeconds: 60,
+    possiblePercentage: 100,
+    callTimeout: 30,
+    userLevel: 1,
+    ...overrides,
+  };
+}
+
+/** The arguments of the next `event` on a client socket. */
+export function nextEvent(socket: Socket, event: string): Promise<unknown[]> {
+  return new Promise((resolve) => socket.once(event, (...args: unknown[]) => resolve(args)));
+}
+
+export async function connectClient(url: string): Promise<Client> {
+  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  const uid = `user-${process.pid}-${++counter}`;
+  const received: Client["received"] = [];
+  const unread = new Map<string, unknown[]>();
+  const waiters = new Map<string, Array<(data: unknown) => void>>();
+  for (const event of ["start_call", "end_call"]) {
+    unread.set(event, []);
+    waiters.set(event, []);
+    socket.on(event, (data: unknown) => {
+      received.push({ event, data, at: Date.now() });
+      const waiter = waiters.get(event)?.shift();
+      if (waiter) waiter(data);
+      else unread.get(event)?.push(data);
+    });
+  }
+  await nextEvent(socket, "connect");
+  return {
+    uid,
+    socket,
+    received,
+    next: (event) => {
+      const queued = unread.get(event) ?? [];
+      if (queued.length > 0) return Promise.resolve(queued.shift());
+      return new Promise((resolve) => waiters.get(event)?.push(resolve));
+    },
+    request: (overrides) =>
+      socket.emit("start_call", encodeMatchmakingRequest(user(uid, overrides))),
+    close: () => socket.disconnect(),
+  };
+}
+
+async function metric(url: string, name: string): Promise<number> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const match = new RegExp(`^${name} (\\S+)$`, "m").exec(text);
+  return match ? Number(match[1]) : Number.NaN;
+}
+
+/** Waits until the (shared) queue holds `length` requests, as node `url` reports it. */
+export async function waitForQueue(url: string, length: number, calls?: number): Promise<void> {
+  for (;;) {
+    const queue = await metric(url, "zumalo_matchmaking_queue_length");
+    const active = calls === undefined ? calls : await metric(url, "zumalo_active_calls");
+    if (queue === length && active === calls) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,21 @@
+import { randomBytes } from "node:crypto";
+import type { Application } from "../app.ts";
+
+const secrets = new WeakMap<Application, string>();
+
+/**
+ * The HMAC secret of RTC tokens for this application: the setting, else one random secret made
+ * on first use and kept for the application's life, so matchmaking signs with the same secret
+ * that RTC signalling checks.
+ */
+export function rtcTokenSecret(app: Application): string {
+  let secret = secrets.get(app);
+  if (secret === undefined) {
+    if (app.settings.RTC_TOKEN_SECRET) secret = app.settings.RTC_TOKEN_SECRET;
+    else if (app.settings.REDIS_URL) {
+      throw new Error("RTC_TOKEN_SECRET must be set when REDIS_URL is set");
+    } else secret = randomBytes(32).toString("base64url");
+    secrets.set(app, secret);
+  }
+  return secret;
+}
