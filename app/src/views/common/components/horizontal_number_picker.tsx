@@ -30,6 +30,8 @@ export interface HorizontalNumberPickerProps {
 const DRAG_SLOP = 6;
 // How far a fling carries on after the finger leaves, in ms of the release velocity.
 const FLING_MS = 180;
+const FLING_REST_MS = 80;
+const MAX_FLING = 8;
 const WHEEL_STEP = 40;
 
 function clamp(value: number, min: number, max: number): number {
@@ -105,7 +107,11 @@ export function HorizontalNumberPicker({
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === "mouse" && event.button !== 0) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // Synthetic pointers cannot be captured; the drag still follows them over the picker.
+    }
     drag.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -127,7 +133,7 @@ export function HorizontalNumberPicker({
       setDragging(true);
     }
     const dt = event.timeStamp - d.lastT;
-    if (dt > 0) d.velocity = (event.clientX - d.lastX) / dt;
+    if (dt > 0) d.velocity = 0.8 * ((event.clientX - d.lastX) / dt) + 0.2 * d.velocity;
     d.lastX = event.clientX;
     d.lastT = event.timeStamp;
     // Moving the strip left brings larger numbers to the middle.
@@ -143,7 +149,10 @@ export function HorizontalNumberPicker({
     drag.current = null;
     if (d.moved) {
       if (!cancelled) {
-        const dx = event.clientX - d.startX + d.velocity * FLING_MS;
+        // A finger that rested before lifting has no fling left.
+        const velocity = event.timeStamp - d.lastT > FLING_REST_MS ? 0 : d.velocity;
+        const fling = clamp(velocity * FLING_MS, -MAX_FLING * itemWidth, MAX_FLING * itemWidth);
+        const dx = event.clientX - d.startX + fling;
         change(Math.round(d.startValue - dx / itemWidth));
       }
       setDragging(false);

@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { h, sp, w } from "../../../facility/scaling.ts";
+import { useDragToDismiss } from "./drag_to_dismiss.ts";
 import "./info_dialogs.css";
 
 // The looks of the information dialogs. Every text they show comes from the caller as plain
@@ -53,16 +54,26 @@ export interface DisclaimerSheetProps {
   headline: string;
   image: string;
   actions: readonly DialogAction[];
+  /** Pulled down: closes the sheet like a tap outside it. */
+  onDragDismiss: () => void;
 }
 
-export function DisclaimerSheetView({ headline, image, actions }: DisclaimerSheetProps) {
+export function DisclaimerSheetView({
+  headline,
+  image,
+  actions,
+  onDragDismiss,
+}: DisclaimerSheetProps) {
+  const { handlers, sheetStyle } = useDragToDismiss(onDragDismiss);
   return (
-    <div className="zu-disclaimer" data-testid="disclaimer-sheet">
-      <div className="zu-sheet-handle" aria-hidden="true" />
+    <div className="zu-disclaimer" data-sheet data-testid="disclaimer-sheet" style={sheetStyle}>
       <div
         className="zu-disclaimer-header"
-        style={{ fontSize: sp(15), padding: `${h(16)}px ${w(20)}px` }}
+        data-testid="disclaimer-drag-area"
+        {...handlers}
+        style={{ ...handlers.style, fontSize: sp(15), padding: `${h(18)}px ${w(20)}px ${h(16)}px` }}
       >
+        <div className="zu-sheet-handle" aria-hidden="true" />
         {headline}
       </div>
       <div className="zu-disclaimer-body">
@@ -221,9 +232,17 @@ export interface SiteSettingsSheetProps {
  */
 export function SiteSettingsSheetView({ onClose }: SiteSettingsSheetProps) {
   const site = typeof location === "undefined" ? "this site" : location.host || "this site";
+  const { handlers, sheetStyle } = useDragToDismiss(onClose);
   return (
-    <div className="zu-site-settings" data-testid="site-settings-sheet">
-      <div className="zu-sheet-handle" aria-hidden="true" />
+    <div
+      className="zu-site-settings"
+      data-sheet
+      data-testid="site-settings-sheet"
+      style={sheetStyle}
+    >
+      <div className="zu-sheet-grip" {...handlers}>
+        <div className="zu-sheet-handle" aria-hidden="true" />
+      </div>
       <h2 className="zu-alert-title">Allow camera and microphone</h2>
       <p className="zu-plain-text">
         Video calls need your camera and microphone, and your browser is blocking them for {site}.

@@ -1,0 +1,65 @@
+import type { ReactNode } from "react";
+import { h, sp } from "../../../facility/scaling.ts";
+import { Assets } from "../../../utilities/assets_utility.ts";
+import "./screen_scaffold.css";
+
+export interface ScreenScaffoldProps {
+  /** Drawn at the end of the transparent top bar. */
+  actions?: ReactNode;
+  /** The bottom-packed column's inset from the left and right edges, in pixels. */
+  sidePadding: number;
+  children: ReactNode;
+  testId?: string;
+}
+
+/**
+ * The onboarding and home layout: the background picture under a transparent top bar, the wave
+ * picture along the bottom edge, and a column packed towards the bottom that scrolls when it
+ * does not fit.
+ */
+export function ScreenScaffold({ actions, sidePadding, children, testId }: ScreenScaffoldProps) {
+  return (
+    <div
+      className="zu-screen"
+      data-testid={testId}
+      style={{ backgroundImage: `url("${Assets.ic_homeScreenBg}")` }}
+    >
+      <img
+        className="zu-screen-bottom"
+        src={Assets.ic_bottom}
+        alt=""
+        aria-hidden="true"
+        draggable={false}
+        style={{ height: h(150) }}
+      />
+      <div className="zu-screen-scroll">
+        <div
+          className="zu-screen-column"
+          style={{ paddingLeft: sidePadding, paddingRight: sidePadding }}
+        >
+          {children}
+        </div>
+      </div>
+      <header className="zu-top-bar">{actions}</header>
+    </div>
+  );
+}
+
+/** The brand logo, the element that moves between the onboarding and home screens. */
+export function LogoImage() {
+  const size = sp(140);
+  return (
+    <img
+      className="zu-logo"
+      src={Assets.ic_homeScreenLogo}
+      alt="Zumalo"
+      draggable={false}
+      data-testid="logo"
+      style={{ width: size, height: size }}
+    />
+  );
+}
+
+export function Gap({ height }: { height: number }) {
+  return <div aria-hidden="true" style={{ flex: "none", height }} />;
+}
