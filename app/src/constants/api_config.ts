@@ -6,4 +6,12 @@ export const Config = {
   SOCKET_DISCONNECT: MatchmakingEvent.DISCONNECT,
   SOCKET_START_CALL: MatchmakingEvent.START_CALL,
   SOCKET_END_CALL: MatchmakingEvent.END_CALL,
+  AGORA_ON_ERROR: "error",
+  AGORA_ON_JOIN_CHANNEL_SUCCESS: "joinChannelSuccess",
+  AGORA_ON_LEAVE_CHANNEL: "leaveChannel",
+  AGORA_ON_USER_JOINED: "userJoined",
+  AGORA_ON_USER_OFFLINE: "userOffline",
+  AGORA_ON_REMOTE_VIDEO_STATE_CHANGED: "remoteVideoStateChanged",
+  AGORA_ON_FACE_POSITION_CHANGED: "facePositionChanged",
+  AGORA_ON_FIRST_REMOTE_VIDEO_FRAME: "firstRemoteVideoFrame",
 } as const;

@@ -1,0 +1,157 @@
+import { DegradationPreference, OrientationMode } from "./constants.ts";
+import type { VideoEncoderConfiguration } from "./rtc_engine.ts";
+
+export const DEFAULT_ENCODER: Required<
+  Pick<VideoEncoderConfiguration, "dimensions" | "frameRate">
+> = {
+  dimensions: { width: 640, height: 360 },
+  frameRate: 15,
+};
+
+/** Camera constraints for the encoder's picture; the browser crops and scales to fit. */
+export function cameraConstraints(
+  config: VideoEncoderConfiguration,
+  facing: "user" | "environment",
+  deviceId?: string,
+): MediaTrackConstraints {
+  let { width, height } = config.dimensions ?? DEFAULT_ENCODER.dimensions;
+  const frameRate = config.frameRate ?? DEFAULT_ENCODER.frameRate;
+  // A fixed orientation asks the camera for that shape; adaptive keeps the configured one.
+  const portrait = height >= width;
+  if (
+    (config.orientationMode === OrientationMode.FIXED_LANDSCAPE && portrait) ||
+    (config.orientationMode === OrientationMode.FIXED_PORTRAIT && !portrait)
+  ) {
+    [width, height] = [height, width];
+  }
+  const c: MediaTrackConstraints = {
+    width: { ideal: width },
+    height: { ideal: height },
+    frameRate: { ideal: frameRate, ...(config.minFrameRate ? { min: config.minFrameRate } : {}) },
+  };
+  if (deviceId) c.deviceId = { exact: deviceId };
+  else c.facingMode = { ideal: facing };
+  return c;
+}
+
+const DEGRADATION: Record<DegradationPreference, RTCDegradationPreference> = {
+  [DegradationPreference.MAINTAIN_QUALITY]: "maintain-resolution",
+  [DegradationPreference.MAINTAIN_FRAMERATE]: "maintain-framerate",
+  [DegradationPreference.BALANCED]: "balanced",
+};
+
+/** Sender limits from the encoder configuration: frame rate, bitrate, and a scale-down to fit. */
+export async function applySenderParameters(
+  sender: RTCRtpSender,
+  config: VideoEncoderConfiguration,
+  track: MediaStreamTrack,
+): Promise<void> {
+  const params = sender.getParameters();
+  const encoding = params.encodings[0];
+  if (!encoding) return;
+  const target = config.dimensions ?? DEFAULT_ENCODER.dimensions;
+  const { width = 0, height = 0 } = track.getSettings();
+  if (width > 0 && height > 0) {
+    // Compare long side with long side: a landscape camera may feed a portrait configuration.
+    const factor = Math.max(
+      Math.max(width, height) / Math.max(target.width, target.height),
+      Math.min(width, height) / Math.min(target.width, target.height),
+    );
+    encoding.scaleResolutionDownBy = Math.max(1, factor);
+  }
+  encoding.maxFramerate = config.frameRate ?? DEFAULT_ENCODER.frameRate;
+  if (config.bitrate && config.bitrate > 0) encoding.maxBitrate = config.bitrate * 1000;
+  if (config.degradationPreference !== undefined) {
+    (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
+      DEGRADATION[config.degradationPreference];
+  }
+  try {
+    await sender.setParameters(params);
+  } catch (err) {
+    // Older engines refuse some members (degradationPreference); the stream still flows.
+    console.warn("rtc: sender parameters not applied", err);
+  }
+}
+
+/**
+ * The engine's camera and microphone. The camera track feeds the local view and the face detector
+ * and never stops while in the channel; the sender gets a clone of it, which muting disables, so
+ * the preview and the face check go on while nothing is sent.
+ */
+export class LocalMedia {
+  camera: MediaStreamTrack | undefined;
+  sentVideo: MediaStreamTrack | undefined;
+  microphone: MediaStreamTrack | undefined;
+  front = true;
+  #closed = false;
+
+  async open(config: VideoEncoderConfiguration, front: boolean, withVideo: boolean): Promise<void> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: true,
+      video: withVideo ? cameraConstraints(config, front ? "user" : "environment") : false,
+    });
+    if (this.#closed) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
+    this.microphone = stream.getAudioTracks()[0];
+    const camera = stream.getVideoTracks()[0];
+    if (camera) this.#setCamera(camera, front);
+  }
+
+  /**
+   * Opens the next camera and returns true, or false when there is no other camera. The old one
+   * is stopped first: many phones cannot run two cameras at once.
+   */
+  async switchCamera(config: VideoEncoderConfiguration): Promise<boolean> {
+    const current = this.camera;
+    if (!current) return false;
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
+      (d) => d.kind === "videoinput",
+    );
+    if (cameras.length < 2) return false;
+    const currentId = current.getSettings().deviceId;
+    const index = cameras.findIndex((d) => d.deviceId === currentId);
+    const next = cameras[(index + 1) % cameras.length];
+    if (!next) return false;
+    const wasEnabled = this.sentVideo?.enabled ?? true;
+    current.stop();
+    this.sentVideo?.stop();
+    let track: MediaStreamTrack | undefined;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: cameraConstraints(config, this.front ? "environment" : "user", next.deviceId),
+      });
+      track = stream.getVideoTracks()[0];
+    } catch (err) {
+      console.warn("rtc: other camera failed, back to the previous one", err);
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: cameraConstraints(config, this.front ? "user" : "environment", currentId),
+      });
+      track = stream.getVideoTracks()[0];
+      if (track) this.#setCamera(track, this.front);
+      if (this.sentVideo) this.sentVideo.enabled = wasEnabled;
+      return false;
+    }
+    if (!track || this.#closed) {
+      track?.stop();
+      return false;
+    }
+    const facing = track.getSettings().facingMode;
+    this.#setCamera(track, facing ? facing !== "environment" : !this.front);
+    if (this.sentVideo) this.sentVideo.enabled = wasEnabled;
+    return true;
+  }
+
+  #setCamera(track: MediaStreamTrack, front: boolean): void {
+    this.camera = track;
+    this.sentVideo = track.clone();
+    this.front = front;
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const t of [this.camera, this.sentVideo, this.microphone]) t?.stop();
+    this.camera = this.sentVideo = this.microphone = undefined;
+  }
+}
