@@ -18,6 +18,7 @@ export {
   type SheetOptions,
 } from "./navigator.ts";
 export {
+  heroStyle,
   NavigatorRoot,
   type NavigatorRootProps,
   useBackHandler,
