@@ -18,7 +18,6 @@ export {
   type SheetOptions,
 } from "./navigator.ts";
 export {
-  heroStyle,
   NavigatorRoot,
   type NavigatorRootProps,
   useBackHandler,

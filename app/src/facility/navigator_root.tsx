@@ -9,9 +9,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
 } from "react";
-import { flushSync } from "react-dom";
 import { type BackHandler, Nav, type Navigator, type Route } from "./navigator.ts";
 import { useObs } from "./obx.tsx";
 import { screenSize } from "./scaling.ts";
@@ -116,55 +114,6 @@ function RouteLayer({
   );
 }
 
-/**
- * Marks an element as a shared element: during a page change it moves from its place on the old
- * page to the element with the same tag on the new page (browsers with view transitions only).
- * A tag must be on one visible element at a time.
- */
-export function heroStyle(tag: string): CSSProperties {
-  return { viewTransitionName: `hero-${tag}` };
-}
-
-function viewTransitionsOn(): boolean {
-  return (
-    typeof document !== "undefined" &&
-    typeof document.startViewTransition === "function" &&
-    !window.matchMedia?.("(prefers-reduced-motion: reduce)").matches
-  );
-}
-
-const topPageId = (routes: readonly Route[]): number | undefined =>
-  routes.findLast((r) => r.kind === "page")?.id;
-
-/**
- * The routes as drawn. A change of the top page is drawn inside a view transition, so shared
- * elements move between the pages; dialogs and sheets appear at once with their own animation.
- */
-function useShownRoutes(nav: Navigator): readonly Route[] {
-  const [shown, setShown] = useState(() => nav.routes.peek());
-  const shownRef = useRef(shown);
-  useLayoutEffect(() => {
-    const show = () => {
-      const next = nav.routes.peek();
-      shownRef.current = next;
-      setShown(next);
-    };
-    const onChange = () => {
-      const next = nav.routes.peek();
-      if (topPageId(next) !== topPageId(shownRef.current) && viewTransitionsOn()) {
-        // The callback runs a frame later; it draws whatever the stack is by then.
-        document.startViewTransition(() => flushSync(show));
-      } else {
-        show();
-      }
-    };
-    const off = nav.routes.subscribe(onChange);
-    show();
-    return off;
-  }, [nav]);
-  return shown;
-}
-
 export interface NavigatorRootProps {
   /** Tie the stack to the browser's history (default true). */
   history?: boolean;
@@ -173,7 +122,7 @@ export interface NavigatorRootProps {
 
 /** Draws the route stack: every route above the topmost opaque page, that page included. */
 export function NavigatorRoot({ history = true, nav = Nav }: NavigatorRootProps): ReactNode {
-  const routes = useShownRoutes(nav);
+  const routes = useObs(nav.routes);
   useObs(screenSize);
   useEffect(() => {
     if (!history) return;
@@ -198,7 +147,7 @@ export function NavigatorRoot({ history = true, nav = Nav }: NavigatorRootProps)
     }
   }
   return (
-    <div className="nav-root" data-view-transitions={viewTransitionsOn() || undefined}>
+    <div className="nav-root">
       {routes.map((route, i) => (
         <RouteContext.Provider key={route.id} value={route}>
           <RouteLayer
