@@ -31,6 +31,8 @@ export const DEFAULT_APP_DATA_URL = buildSetting(
 export interface AppDataApiControllerDeps {
   readonly store?: KeyValueStore;
   readonly database?: () => FirebaseDatabaseUtil;
+  readonly defaultSettingsUrl?: string;
+  readonly defaultAppDataUrl?: string;
 }
 
 /** Owns the app-data document and the disclaimer's two consent flags. */
@@ -41,6 +43,8 @@ export class AppDataApiController extends Controller {
 
   readonly #store: KeyValueStore;
   readonly #database: () => FirebaseDatabaseUtil;
+  readonly #defaultSettingsUrl: string;
+  readonly #defaultAppDataUrl: string;
   readonly #appDataModel = new Rx<AppDataModel | undefined>(undefined);
   readonly #decode = decodeJson;
   #isFirstTime = true;
@@ -52,6 +56,8 @@ export class AppDataApiController extends Controller {
     super();
     this.#store = deps.store ?? keyValueStore;
     this.#database = deps.database ?? (() => FirebaseDatabaseUtil.instance);
+    this.#defaultSettingsUrl = deps.defaultSettingsUrl ?? DEFAULT_SETTINGS_URL;
+    this.#defaultAppDataUrl = deps.defaultAppDataUrl ?? DEFAULT_APP_DATA_URL;
   }
 
   /** The current app-data document; undefined until one has been taken. Reactive in views. */
@@ -91,9 +97,10 @@ export class AppDataApiController extends Controller {
   async loadData(): Promise<void> {
     const database = this.#database();
     database.initState();
-    const settingsUrl = urlOf(await this.#read(database, "Settings_Data")) ?? DEFAULT_SETTINGS_URL;
+    const settingsUrl =
+      urlOf(await this.#read(database, "Settings_Data")) ?? this.#defaultSettingsUrl;
     await SettingsApiController.to.loadData(settingsUrl);
-    const appDataUrl = urlOf(await this.#read(database, "App_Data")) ?? DEFAULT_APP_DATA_URL;
+    const appDataUrl = urlOf(await this.#read(database, "App_Data")) ?? this.#defaultAppDataUrl;
     await apiServiceCall({
       serviceUrl: appDataUrl,
       isProgressShow: false,

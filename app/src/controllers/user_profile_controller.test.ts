@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { GenderType } from "../enum/gender_type.ts";
+import { DeviceInfoError } from "../platform/device_id.ts";
+import { KeyValueStore } from "../platform/key_value_store.ts";
+import {
+  UserProfileController,
+  type UserProfileControllerDeps,
+} from "./user_profile_controller.ts";
+
+/** The device's storage, kept across the starts of one test. */
+let disk: Map<string, string>;
+const storage = (): Storage => {
+  const keys = () => [...disk.keys()];
+  return {
+    get length() {
+      return disk.size;
+    },
+    key: (i: number) => keys()[i] ?? null,
+    getItem: (k: string) => disk.get(k) ?? null,
+    setItem: (k: string, v: string) => void disk.set(k, v),
+    removeItem: (k: string) => void disk.delete(k),
+    clear: () => disk.clear(),
+  };
+};
+/** A value as the app's store would have written it. */
+const stored = (key: string, value: unknown) => disk.set(`zumalo.${key}`, JSON.stringify(value));
+
+beforeEach(() => {
+  disk = new Map();
+});
+
+/** A start of the app: the store opened and the profile controller registered. */
+async function start(deps: UserProfileControllerDeps = {}) {
+  const store = new KeyValueStore(storage);
+  await store.init();
+  const profile = new UserProfileController({ store, isRandomSelfId: () => false, ...deps });
+  profile.onInit();
+  return { store, profile };
+}
+
+/** Lets the store's background writes reach localStorage, as before a reload. */
+const settle = () => Promise.resolve();
+
+describe("UserProfileController", () => {
+  it("starts a fresh installation with no profile and no gender", async () => {
+    const { profile } = await start();
+    expect(profile.name.value).toBe("");
+    expect(profile.gender.value).toBeNull();
+    expect(profile.age.value).toBe(0);
+    expect(profile.level.value).toBe(1);
+    expect(profile.blockedUserIds).toEqual([]);
+  });
+
+  it.each([
+    [GenderType.FEMALE, "FEMALE"],
+    [GenderType.MALE, "MALE"],
+    [null, undefined],
+  ])("stores gender %s as %j and reads it back at the next start", async (gender, text) => {
+    const first = await start();
+    first.profile.name.value = "Ana";
+    first.profile.gender.value = gender;
+    first.profile.age.value = 21;
+    first.profile.level.value = 2;
+    await first.profile.saveProfile();
+    expect(first.store.read("gender")).toBe(text);
+    await settle();
+
+    const { profile } = await start();
+    expect(profile.gender.value).toBe(gender);
+    expect([profile.name.value, profile.age.value, profile.level.value]).toEqual(["Ana", 21, 2]);
+  });
+
+  it("reads a gender text other than MALE or FEMALE as no gender", async () => {
+    stored("gender", "male");
+    expect((await start()).profile.gender.value).toBeNull();
+  });
+
+  it("stores an id reported twice once", async () => {
+    const { profile, store } = await start();
+    profile.saveSpamUserIds("u1");
+    profile.saveSpamUserIds("u2");
+    profile.saveSpamUserIds("u1");
+    expect(store.read("blockedUserIds")).toBe('["u1","u2"]');
+    await profile.saveProfile();
+    expect(profile.blockedUserIds).toEqual(["u1", "u2"]);
+  });
+
+  it("keeps the stored ids when a report comes before any saveProfile", async () => {
+    stored("blockedUserIds", '["old1","old2"]');
+    const { profile, store } = await start();
+    profile.saveSpamUserIds("old2");
+    profile.saveSpamUserIds("new");
+    expect(JSON.parse(store.readString("blockedUserIds") ?? "")).toEqual(["old1", "old2", "new"]);
+  });
+
+  it("fails saveProfile after its four writes when the stored ids are not a list of texts", async () => {
+    stored("blockedUserIds", "[1,2]");
+    const { profile, store } = await start();
+    profile.name.value = "Bo";
+    await expect(profile.saveProfile()).rejects.toThrow("blockedUserIds");
+    expect(store.read("name")).toBe("Bo");
+    expect(store.read("level")).toBe(1);
+  });
+
+  describe("setupSelfId", () => {
+    it("takes the device id", async () => {
+      const { profile } = await start({ deviceId: async () => "0123456789abcdef" });
+      await profile.setupSelfId();
+      expect(profile.selfId.value).toBe("0123456789abcdef");
+    });
+
+    it("makes a random id when the app data asks for one", async () => {
+      const { profile } = await start({ isRandomSelfId: () => true, deviceId: async () => "dev" });
+      await profile.setupSelfId();
+      expect(profile.selfId.value).toMatch(/^[0-8]{30}$/);
+    });
+
+    it("falls back to a random id when the device query fails", async () => {
+      const { profile } = await start({
+        deviceId: () => Promise.reject(new DeviceInfoError("no storage")),
+      });
+      await profile.setupSelfId();
+      expect(profile.selfId.value).toMatch(/^[0-8]{30}$/);
+    });
+
+    it("ends with any other error", async () => {
+      const { profile } = await start({ deviceId: () => Promise.reject(new TypeError("bug")) });
+      await expect(profile.setupSelfId()).rejects.toThrow("bug");
+      expect(profile.selfId.value).toBe("");
+    });
+  });
+});
