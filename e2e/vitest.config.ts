@@ -18,6 +18,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     teardownTimeout: 20_000,
+    slowTestThreshold: 5_000,
     // Pages need longer than vitest's default second to settle.
     expect: { poll: { timeout: 15_000, interval: 100 } },
   },

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import {
   type Browser,
@@ -205,9 +205,16 @@ function closeWithTest(context: BrowserContext): void {
   try {
     onTestFinished(async ({ task }) => {
       if (task.result?.state === "fail") {
-        const page = context.pages()[0];
-        const file = basename(task.file.name, ".test.ts");
-        if (page) await screenshot(page, `failed-${file}-${task.name}`).catch(() => undefined);
+        const name = `failed-${basename(task.file.name, ".test.ts")}-${task.name}`;
+        for (const [i, page] of context.pages().entries()) {
+          const suffix = i === 0 ? "" : `-${i + 1}`;
+          await screenshot(page, `${name}${suffix}`).catch(() => undefined);
+          const lines = consoleMessages(page).map((m) => `[${m.type}] ${m.text}`);
+          writeFileSync(
+            join(artifactsDir, `${safeName(name + suffix)}.console.txt`),
+            lines.join("\n"),
+          );
+        }
       }
       await context.close().catch(() => undefined);
     });
@@ -216,10 +223,29 @@ function closeWithTest(context: BrowserContext): void {
   }
 }
 
+/** Waits until every finite CSS animation and transition has finished (spinners keep going). */
+export async function waitForAnimations(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 10; round += 1) {
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity,
+        );
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
 /** Saves a full-viewport PNG to e2e/artifacts/NAME.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
-  const file = join(artifactsDir, `${name.replace(/[^\w.-]+/g, "_")}.png`);
+  const file = join(artifactsDir, `${safeName(name)}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+function safeName(name: string): string {
+  return name.replace(/[^\w.-]+/g, "_");
 }

@@ -10,6 +10,7 @@ export {
   openApp,
   type PageMessage,
   screenshot,
+  waitForAnimations,
   waitForConsole,
 } from "./browser.ts";
 export { browserForFile, serverForFile } from "./fixtures.ts";

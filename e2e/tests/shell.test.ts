@@ -6,6 +6,7 @@ import {
   openApp,
   screenshot,
   serverForFile,
+  waitForAnimations,
 } from "../harness/index.ts";
 
 const server = serverForFile();
@@ -43,6 +44,7 @@ describe("app shell", () => {
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
+    await waitForAnimations(page);
     const box = await welcome.boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: 411, height: 797 });
 
@@ -60,12 +62,29 @@ describe("app shell", () => {
     });
     const welcome = page.getByTestId("welcome-page");
     await welcome.waitFor();
+    await waitForAnimations(page);
     const box = await welcome.boundingBox();
     if (!box) throw new Error("welcome page has no box");
     expect(box.height).toBeCloseTo(800, 0);
     expect(box.width / box.height).toBeCloseTo(411 / 797, 2);
     expect(box.x + box.width / 2).toBeCloseTo(640, 0);
     await screenshot(page, "shell-welcome-1280x800");
+    expectNoConsoleErrors(page);
+  });
+});
+
+describe("start-up routing", () => {
+  it.each([
+    { start: "first start", store: {}, shows: "Can you tell us which gender you are?" },
+    {
+      start: "a saved profile",
+      store: { name: "Ana", gender: "FEMALE", age: 25, is_first_time: false },
+      shows: "START VIDEO CALL",
+    },
+  ])("leaves the splash once the configuration has loaded ($start)", async ({ store, shows }) => {
+    const page = await openApp(browser.current, server.url, { store });
+    await page.getByText(shows, { exact: true }).waitFor();
+    await page.getByTestId("welcome-page").waitFor({ state: "detached" });
     expectNoConsoleErrors(page);
   });
 });
