@@ -47,8 +47,6 @@ function send(res: ServerResponse, contentType: string, body: string | Buffer): 
     "Content-Length": Buffer.byteLength(body),
     // The app reads the documents at every start and expects today's version.
     "Cache-Control": "no-store",
-    // Public, credential-free documents: a client served from another origin may read them too.
-    "Access-Control-Allow-Origin": "*",
   });
   res.end(body);
 }
