@@ -167,6 +167,14 @@ export async function installMatchmaking(
   };
 
   const handle = (item: Pending, result: OpResult): void => {
+    if (result.kind !== "left" && result.kind !== "ended" && result.ended) {
+      const requester = item.socket?.id;
+      sendEnd(
+        result.ended,
+        "partner_left",
+        result.ended.sids.filter((sid) => sid !== requester),
+      );
+    }
     switch (result.kind) {
       case "paired":
         sendPairing(result.call, item.socket);
@@ -180,10 +188,6 @@ export async function installMatchmaking(
           "partner_left",
           result.call.sids.filter((sid) => sid !== (item.op.kind === "leave" ? item.op.sid : "")),
         );
-        break;
-      case "busy":
-        rejected.inc({ reason: "in_call" });
-        log.warn({ sid: item.socket?.id }, "request from a socket in a call dropped");
         break;
       default:
         break;

@@ -52,11 +52,12 @@ export class MemoryStore implements MatchmakingStore {
 
   #request(op: Extract<Op, { kind: "request" }>, now: number): OpResult {
     const { entry } = op;
-    if (this.#callBySocket.has(entry.sid)) return { kind: "busy" };
+    const current = this.#calls.get(this.#callBySocket.get(entry.sid) ?? "");
+    const ended = current ? this.#endCall(current) : undefined;
     this.#dequeue(entry.sid);
     const sameUser = this.#waitingByUser.get(entry.uid);
     if (sameUser !== undefined) this.#dequeue(sameUser);
-    if (!op.admitted) return { kind: "skipped" };
+    if (!op.admitted) return { kind: "skipped", ended };
 
     const blockedSet = new Set(entry.blocked);
     for (const other of this.#queue.values()) {
@@ -84,11 +85,11 @@ export class MemoryStore implements MatchmakingStore {
         this.#endsBySecond.set(second, due);
       }
       due.add(call.channel);
-      return { kind: "paired", call };
+      return { kind: "paired", call, ended };
     }
     this.#queue.set(entry.sid, { ...entry, blockedSet });
     this.#waitingByUser.set(entry.uid, entry.sid);
-    return { kind: "queued" };
+    return { kind: "queued", ended };
   }
 
   #leave(sid: string): OpResult {

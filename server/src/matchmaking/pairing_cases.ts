@@ -179,6 +179,22 @@ export function pairingCases(nodes: () => readonly Node[]): void {
     await expectPaired(b, c);
   });
 
+  it("ends the call for the partner when a member asks for a new partner", async () => {
+    const [a, b, c] = (await connect(3)) as [Client, Client, Client];
+    a.request();
+    await waitForQueue(first(), 1);
+    b.request();
+    const [pa] = await expectPaired(a, b);
+    a.request();
+    expect(await b.next("end_call")).toEqual({
+      reason: "partner_left",
+      channel_id: pa.channel.channel_id,
+    });
+    await waitForQueue(first(), 1, 0);
+    c.request();
+    await expectPaired(a, c);
+  });
+
   const manyIds = Array.from({ length: 10_000 }, (_, i) => `b${i}`);
   it.each([
     ["text that is not JSON", "{uid:", true],

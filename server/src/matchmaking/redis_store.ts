@@ -35,8 +35,9 @@ end
 // ARGV: prefix, now, grace ms, then per op either
 //   'L', sid
 //   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel
-// Returns one entry per op: 0 skipped, 1 queued, 2 busy, 3 left,
-//   {4, channel, partner sid} ended, {5, caller sid, caller record, ends-at} paired.
+// Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner sid};
+// for a request {code, ended channel, its partner} with code 0 skipped or 1 queued, or
+// {5, ended channel, its partner, caller sid, caller record, ends-at} when paired.
 const APPLY = `${COMMON}
 local now = tonumber(ARGV[2])
 local grace = tonumber(ARGV[3])
@@ -64,14 +65,21 @@ while i <= #ARGV do
     local record, level, dur = ARGV[i + 5], tonumber(ARGV[i + 6]), tonumber(ARGV[i + 7])
     local leaves, ch = ARGV[i + 8], ARGV[i + 9]
     i = i + 10
-    if redis.call('EXISTS', P .. 's:' .. sid) == 1 then
-      out[#out + 1] = 2
-    else
+    local ended, partner = '', ''
+    local current = redis.call('GET', P .. 's:' .. sid)
+    if current then
+      local ab = end_call(current)
+      ended = current
+      partner = ab[1]
+      if partner == sid then partner = ab[2] end
+      partner = partner or ''
+    end
+    do
       dequeue(sid)
       local same = redis.call('GET', P .. 'u:' .. uid)
       if same then dequeue(same) end
       if admitted == '0' then
-        out[#out + 1] = 0
+        out[#out + 1] = {0, ended, partner}
       else
         local paired = false
         local mine = SEP .. uid .. SEP
@@ -91,7 +99,7 @@ while i <= #ARGV do
             redis.call('SET', P .. 's:' .. other, ch, 'PXAT', ends + 60000)
             redis.call('SET', P .. 's:' .. sid, ch, 'PXAT', ends + 60000)
             redis.call('ZADD', P .. 'ends', ends, ch)
-            out[#out + 1] = {5, other, f[3], tostring(ends)}
+            out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends)}
             paired = true
             break
           end
@@ -103,7 +111,7 @@ while i <= #ARGV do
           redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves)
           redis.call('PEXPIREAT', w, tonumber(leaves) + 60000)
           redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + 60000)
-          out[#out + 1] = 1
+          out[#out + 1] = {1, ended, partner}
         end
       end
     end
@@ -192,30 +200,24 @@ export class RedisStore implements MatchmakingStore {
 }
 
 function decode(op: Op, raw: unknown): OpResult {
-  if (Array.isArray(raw)) {
-    if (raw[0] === 4) {
-      const partner = String(raw[2]);
-      const sid = op.kind === "leave" ? op.sid : "";
-      return { kind: "ended", call: { channel: String(raw[1]), sids: [sid, partner] } };
+  if (op.kind === "leave") {
+    if (Array.isArray(raw) && raw[0] === 4) {
+      return { kind: "ended", call: { channel: String(raw[1]), sids: [op.sid, String(raw[2])] } };
     }
-    if (raw[0] === 5 && op.kind === "request") {
-      const call: PairedCall = {
-        channel: op.channel,
-        caller: { sid: String(raw[1]), user: JSON.parse(String(raw[2])) as PairedUser },
-        receiver: { sid: op.entry.sid, user: op.entry.user },
-        endsAt: Number(raw[3]),
-      };
-      return { kind: "paired", call };
-    }
+    return raw === 3 ? { kind: "left" } : { kind: "skipped" };
   }
-  switch (raw) {
-    case 1:
-      return { kind: "queued" };
-    case 2:
-      return { kind: "busy" };
-    case 3:
-      return { kind: "left" };
-    default:
-      return { kind: "skipped" };
+  const fields = raw as [number, string, string, string?, string?, string?];
+  const ended: EndedCall | undefined = fields[1]
+    ? { channel: fields[1], sids: [op.entry.sid, fields[2]] }
+    : undefined;
+  if (fields[0] === 5) {
+    const call: PairedCall = {
+      channel: op.channel,
+      caller: { sid: String(fields[3]), user: JSON.parse(String(fields[4])) as PairedUser },
+      receiver: { sid: op.entry.sid, user: op.entry.user },
+      endsAt: Number(fields[5]),
+    };
+    return { kind: "paired", call, ended };
   }
+  return { kind: fields[0] === 1 ? "queued" : "skipped", ended };
 }

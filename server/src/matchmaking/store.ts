@@ -37,10 +37,12 @@ export type Op =
   | { kind: "leave"; sid: string };
 
 export type OpResult =
-  | { kind: "skipped" }
-  | { kind: "queued" }
-  | { kind: "busy" }
-  | { kind: "paired"; call: PairedCall }
+  | {
+      kind: "skipped" | "queued";
+      /** The call the requesting socket was still in, which its new request ended. */
+      ended?: EndedCall;
+    }
+  | { kind: "paired"; call: PairedCall; ended?: EndedCall }
   | { kind: "left" }
   | { kind: "ended"; call: EndedCall };
 
@@ -52,8 +54,9 @@ export interface TickResult {
 
 /**
  * The queue and the calls, indexed by socket, by user and by call. Operations of one batch are
- * applied in order and atomically; a request first replaces the socket's and the user's earlier
- * waiting entry, then pairs with the oldest waiting entry neither side has blocked.
+ * applied in order and atomically; a request first ends the call its socket is in and replaces
+ * the socket's and the user's earlier waiting entry, then pairs with the oldest waiting entry
+ * neither side has blocked.
  */
 export interface MatchmakingStore {
   apply(ops: readonly Op[], now: number): Promise<OpResult[]>;
