@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -14,6 +15,19 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode ?? 1),
   },
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: false,
+    // The manifest lets the benchmarks tell which chunks a dynamic import adds.
+    manifest: true,
+    rolldownOptions: {
+      // rtc-test.html is the browser tests' bare harness page for the RTC engine.
+      input: {
+        main: fileURLToPath(new URL("./index.html", import.meta.url)),
+        rtcTest: fileURLToPath(new URL("./rtc-test.html", import.meta.url)),
+      },
+    },
+  },
   server: { port: 5173 },
 });

@@ -1,6 +1,8 @@
 import type { Application } from "./app.ts";
 import { installDocuments } from "./documents/index.ts";
 import { installMatchmaking } from "./matchmaking/matchmaking.ts";
+import { rtcTokenSecret } from "./rtc/secret.ts";
+import { installRtcSignalling } from "./rtc/signalling.ts";
 
 /**
  * Installs every feature of the server on the application, in order.
@@ -9,4 +11,5 @@ import { installMatchmaking } from "./matchmaking/matchmaking.ts";
 export async function installFeatures(app: Application): Promise<void> {
   installDocuments(app);
   await installMatchmaking(app);
+  installRtcSignalling(app, { secret: rtcTokenSecret(app) });
 }

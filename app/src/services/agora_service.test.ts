@@ -20,7 +20,7 @@ beforeEach(() => {
   AgoraService._instance = undefined;
   const fake = fakeRtcEngineFactory();
   engines = fake.engines;
-  AgoraService.useEngineFactory(fake.factory);
+  AgoraService.setEngineFactory(fake.factory);
 });
 
 async function inCall(): Promise<{ service: AgoraService; engine: FakeRtcEngine }> {

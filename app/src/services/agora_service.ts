@@ -63,7 +63,7 @@ export class AgoraService {
   static #engineFactory: RtcEngineFactory = createRtcEngine;
 
   /** Tests put an in-memory engine behind the service; the next creation uses it. */
-  static useEngineFactory(factory: RtcEngineFactory): void {
+  static setEngineFactory(factory: RtcEngineFactory): void {
     AgoraService.#engineFactory = factory;
   }
 

@@ -2,10 +2,11 @@ import { DegradationPreference, OrientationMode } from "./constants.ts";
 import type { VideoEncoderConfiguration } from "./rtc_engine.ts";
 
 export const DEFAULT_ENCODER: Required<
-  Pick<VideoEncoderConfiguration, "dimensions" | "frameRate">
+  Pick<VideoEncoderConfiguration, "dimensions" | "frameRate" | "degradationPreference">
 > = {
   dimensions: { width: 640, height: 360 },
   frameRate: 15,
+  degradationPreference: DegradationPreference.MAINTAIN_QUALITY,
 };
 
 /** Camera constraints for the encoder's picture; the browser crops and scales to fit. */
@@ -61,10 +62,10 @@ export async function applySenderParameters(
   }
   encoding.maxFramerate = config.frameRate ?? DEFAULT_ENCODER.frameRate;
   if (config.bitrate && config.bitrate > 0) encoding.maxBitrate = config.bitrate * 1000;
-  if (config.degradationPreference !== undefined) {
-    (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
-      DEGRADATION[config.degradationPreference];
-  }
+  // Keeping the resolution is also what lets the first frame out at once: a sender allowed to
+  // scale down drops its first frames until the bandwidth estimate has grown.
+  (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
+    DEGRADATION[config.degradationPreference ?? DEFAULT_ENCODER.degradationPreference];
   try {
     await sender.setParameters(params);
   } catch (err) {

@@ -5,18 +5,26 @@ export interface PeerLinkEvents {
   remoteTrack(track: MediaStreamTrack): void;
   /** The connection carries media for the first time. */
   connected(): void;
+  /** The video sender exists now (on the answering side, once the offer came). */
+  sendersReady(): void;
 }
 
 /**
  * The one peer connection of a call, negotiated with the "perfect negotiation" pattern: either side
  * may offer at any time; on a collision the polite side rolls back and takes the other's offer.
- * Both transceivers exist from the start, so the camera can arrive later through replaceTrack
- * while ICE and DTLS are already under way.
+ * Only the impolite side creates the two transceivers; the polite side sends on the ones the
+ * offer brings, so the first negotiation never collides and neither side ends up with a second,
+ * unused pair. Tracks go on through replaceTrack, so the camera may arrive while ICE and DTLS are
+ * already under way.
  */
 export class PeerLink {
   readonly pc: RTCPeerConnection;
-  readonly audio: RTCRtpTransceiver;
-  readonly video: RTCRtpTransceiver;
+  #audio: RTCRtpTransceiver | undefined;
+  #video: RTCRtpTransceiver | undefined;
+  #tracks: { audio: MediaStreamTrack | null; video: MediaStreamTrack | null } = {
+    audio: null,
+    video: null,
+  };
   readonly #polite: boolean;
   readonly #events: PeerLinkEvents;
   #makingOffer = false;
@@ -32,8 +40,10 @@ export class PeerLink {
     this.#events = events;
     this.pc = new RTCPeerConnection({ iceServers, bundlePolicy: "max-bundle" });
     const pc = this.pc;
-    this.audio = pc.addTransceiver("audio", { direction: "sendrecv" });
-    this.video = pc.addTransceiver("video", { direction: "sendrecv" });
+    if (!polite) {
+      this.#audio = pc.addTransceiver("audio", { direction: "sendrecv" });
+      this.#video = pc.addTransceiver("video", { direction: "sendrecv" });
+    }
 
     pc.onnegotiationneeded = async () => {
       try {
@@ -70,6 +80,31 @@ export class PeerLink {
     pc.ontrack = ({ track }) => events.remoteTrack(track);
   }
 
+  /** The video sender, once there is one (at once offering, after the offer answering). */
+  get videoSender(): RTCRtpSender | undefined {
+    return this.#video?.sender;
+  }
+
+  /** What to send; kept for transceivers that only come with the offer. */
+  async setTracks(audio: MediaStreamTrack | null, video: MediaStreamTrack | null): Promise<void> {
+    this.#tracks = { audio, video };
+    await this.#audio?.sender.replaceTrack(audio);
+    await this.#video?.sender.replaceTrack(video);
+  }
+
+  async #adoptOfferedTransceivers(): Promise<void> {
+    const before = this.#video;
+    for (const t of this.pc.getTransceivers()) {
+      const kind = t.receiver.track.kind;
+      if (kind === "audio" && !this.#audio) this.#audio = t;
+      else if (kind === "video" && !this.#video) this.#video = t;
+      else continue;
+      t.direction = "sendrecv";
+      await t.sender.replaceTrack(kind === "audio" ? this.#tracks.audio : this.#tracks.video);
+    }
+    if (!before && this.#video) this.#events.sendersReady();
+  }
+
   receive(payload: SignalPayload): void {
     this.#inbox = this.#inbox.then(() => this.#handle(payload));
   }
@@ -89,6 +124,7 @@ export class PeerLink {
         await pc.setRemoteDescription(description);
         this.#settingRemoteAnswer = false;
         if (description.type === "offer") {
+          await this.#adoptOfferedTransceivers();
           await pc.setLocalDescription();
           this.#sendDescription();
         }

@@ -300,14 +300,14 @@ export class WebRtcEngine implements RtcEngine {
   }
 
   async #attachTracks(s: Session, peer: RemotePeer): Promise<void> {
-    await peer.link.audio.sender.replaceTrack(s.media.microphone ?? null);
-    await peer.link.video.sender.replaceTrack(s.media.sentVideo ?? null);
+    await peer.link.setTracks(s.media.microphone ?? null, s.media.sentVideo ?? null);
     await this.#applyEncoder(s, peer);
   }
 
   async #applyEncoder(s: Session, peer: RemotePeer): Promise<void> {
     const track = s.media.sentVideo;
-    if (track) await applySenderParameters(peer.link.video.sender, this.#encoder, track);
+    const sender = peer.link.videoSender;
+    if (track && sender) await applySenderParameters(sender, this.#encoder, track);
   }
 
   #addPeer(s: Session, uid: number, polite: boolean): RemotePeer | undefined {
@@ -319,6 +319,7 @@ export class WebRtcEngine implements RtcEngine {
     const link = new PeerLink(s.iceServers, polite, {
       send: (payload) => s.signalling.send(payload),
       remoteTrack: (track) => this.#onRemoteTrack(s, peer, track),
+      sendersReady: () => void this.#applyEncoder(s, peer),
       connected: () => {
         if (this.#session !== s || peer.joinedReported || !s.peers.has(uid)) return;
         peer.joinedReported = true;

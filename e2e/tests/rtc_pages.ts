@@ -1,0 +1,93 @@
+// Shared by the RTC browser tests and the call-setup benchmark: the bare engine harness page
+// (app/rtc-test.html) and tokens minted the way the pairing mints them.
+import { randomBytes } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { createRtcToken } from "../../server/src/rtc/token.ts";
+
+export const RTC_SECRET = randomBytes(24).toString("base64url");
+export const RTC_APP_ID = "zumalo-e2e";
+
+/** Server settings that let the tests mint tokens the server accepts. */
+export const rtcServerEnv = { RTC_TOKEN_SECRET: RTC_SECRET, RTC_APP_ID } as const;
+
+export function rtcToken(
+  channel: string,
+  uid: number,
+  { expiresIn = 600, secret = RTC_SECRET } = {},
+): string {
+  return createRtcToken(secret, {
+    appId: RTC_APP_ID,
+    channel,
+    uid,
+    expiresAt: Math.floor(Date.now() / 1000) + expiresIn,
+  });
+}
+
+export interface RecordedEvent {
+  event: string;
+  payload: Record<string, unknown>;
+  at: number;
+}
+
+/** A fresh context on the harness page, without the app's own screens. */
+export async function openRtcPage(browser: Browser, origin: string, query = ""): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 520, height: 400 } });
+  await context.grantPermissions(["camera", "microphone"], { origin });
+  const page = await context.newPage();
+  await page.goto(new URL(`/rtc-test.html${query}`, origin).href);
+  await page.waitForFunction(() => "rtcTest" in window);
+  return page;
+}
+
+/** Joins through AgoraService.startVideoCall; returns the page's clock when the join began. */
+export function join(page: Page, token: string, channel: string): Promise<number> {
+  return page.evaluate(([appId, t, c]) => window.rtcTest.start(appId, t, c), [
+    RTC_APP_ID,
+    token,
+    channel,
+  ] as const);
+}
+
+export function events(page: Page): Promise<RecordedEvent[]> {
+  return page.evaluate(() => window.rtcTest.events as unknown as RecordedEvent[]);
+}
+
+/** Waits for the first event of that name (after `after` of them) and returns it. */
+export async function waitForEvent(
+  page: Page,
+  name: string,
+  match: Record<string, unknown> = {},
+  timeoutMs = 20_000,
+): Promise<RecordedEvent> {
+  const handle = await page.waitForFunction(
+    ([n, m]) =>
+      window.rtcTest.events.find(
+        (e) =>
+          e.event === n &&
+          Object.entries(m).every(([k, v]) => (e.payload as Record<string, unknown>)[k] === v),
+      ) ?? false,
+    [name, match] as const,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  return (await handle.jsonValue()) as RecordedEvent;
+}
+
+declare global {
+  interface Window {
+    rtcTest: {
+      events: { event: string; payload: unknown; at: number }[];
+      start(appId: string, token: string, channel: string): Promise<number>;
+      end(): Promise<void>;
+      unSubscribeAll(): void;
+      muteVideo(muted: boolean): void;
+      muteAudio(muted: boolean): void;
+      switchCamera(): void;
+      callId(): Promise<string>;
+      remoteUids(): number[];
+      remoteVideo(): { width: number; height: number; frames: number; time: number } | null;
+      localVideo(): { width: number; height: number; frames: number; time: number } | null;
+      remoteColour(): [number, number, number] | null;
+      now(): number;
+    };
+  }
+}
