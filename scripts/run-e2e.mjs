@@ -1,7 +1,17 @@
 // Runs the browser tests (e2e/tests) with vitest and writes its JSON report for scripts/test.mjs.
 // Extra arguments go to vitest: `node scripts/run-e2e.mjs e2e/tests/shell.test.ts -t healthz`.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -63,8 +73,27 @@ function ensureBuilt() {
   else if (newestMtime(sources) > statSync(built).mtimeMs) reason = "sources changed";
   if (!reason) return;
   process.stdout.write(`run-e2e: building the app (${reason})\n`);
-  const build = spawnSync("npm", ["run", "-s", "build"], { stdio: "inherit" });
-  if (build.status !== 0) fail("the app build failed");
+  // Built aside and swapped in, so a run elsewhere in this tree never copies a half-built app.
+  const aside = `dist.build-${process.pid}`;
+  const build = spawnSync("npm", ["run", "-s", "build", "-w", "app", "--", "--outDir", aside], {
+    stdio: "inherit",
+  });
+  if (build.status !== 0) {
+    rmSync(join("app", aside), { recursive: true, force: true });
+    fail("the app build failed");
+  }
+  const old = `app/dist.old-${process.pid}`;
+  if (existsSync("app/dist")) renameSync("app/dist", old);
+  renameSync(join("app", aside), "app/dist");
+  rmSync(old, { recursive: true, force: true });
+}
+
+// The tests serve a private copy: another run rebuilding app/dist must not pull it from under
+// this run's servers.
+function snapshotApp() {
+  const dir = mkdtempSync(join(tmpdir(), "zumalo-e2e-app-"));
+  cpSync("app/dist", dir, { recursive: true });
+  return dir;
 }
 
 function findChromium() {
@@ -146,10 +175,12 @@ let command = [
 ];
 if (isRoot) command = loopbackOnly(command);
 
+const appDir = snapshotApp();
 const [cmd, ...args] = command;
 const run = spawnSync(cmd, args, {
   stdio: "inherit",
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_APP_DIR: appDir },
 });
+rmSync(appDir, { recursive: true, force: true });
 if (run.error) fail(run.error.message);
 process.exit(run.status ?? 1);

@@ -223,19 +223,32 @@ function closeWithTest(context: BrowserContext): void {
   }
 }
 
-/** Waits until every finite CSS animation and transition has finished (spinners keep going). */
-export async function waitForAnimations(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (let round = 0; round < 10; round += 1) {
-      const running = document
+/**
+ * Waits until every running finite CSS animation and transition has finished (spinners keep
+ * going); fails after timeoutMs naming what still runs.
+ */
+export async function waitForAnimations(page: Page, timeoutMs = 10_000): Promise<void> {
+  const left = await page.evaluate(async (limit) => {
+    const deadline = Date.now() + limit;
+    const running = () =>
+      document
         .getAnimations()
         .filter(
           (a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity,
         );
-      if (running.length === 0) return;
-      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    for (let now = running(); now.length > 0; now = running()) {
+      const wait = deadline - Date.now();
+      if (wait <= 0) {
+        return now.map((a) => (a as CSSAnimation).animationName ?? a.constructor.name).join(", ");
+      }
+      await Promise.race([
+        Promise.all(now.map((a) => a.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, wait)),
+      ]);
     }
-  });
+    return "";
+  }, timeoutMs);
+  if (left) throw new Error(`animations still running after ${timeoutMs} ms: ${left}`);
 }
 
 /** Saves a full-viewport PNG to e2e/artifacts/NAME.png and returns its path. */

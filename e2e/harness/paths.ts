@@ -2,5 +2,6 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 export const artifactsDir = fileURLToPath(new URL("../artifacts/", import.meta.url));
-export const appDistDir = `${repoRoot}app/dist`;
+/** The built app the servers serve: the runner's private copy, else app/dist. */
+export const appDistDir = process.env.E2E_APP_DIR || `${repoRoot}app/dist`;
 export const configDir = `${repoRoot}config`;

@@ -109,13 +109,26 @@ export async function startServer(
     throw err;
   }
 
+  let stopping = false;
+  child.once("exit", (code, signal) => {
+    // A server dying under a test shows up as refused connections; say why right here.
+    if (!stopping) {
+      console.error(
+        `server on port ${port} exited (${code ?? signal}) during the test:\n${tail(lines)}`,
+      );
+    }
+  });
+
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     pid: pidOf(child),
     logs: () => lines,
     waitForLog,
-    stop: () => stopProcess(child),
+    stop: () => {
+      stopping = true;
+      return stopProcess(child);
+    },
   };
 }
 
