@@ -163,8 +163,8 @@ async function main(): Promise<void> {
       browsers.push(await chromium.launch({ executablePath: chromiumPath(), args: FLAGS }));
     }
     const [ba, bb] = browsers as [Browser, Browser];
-    const a = await openRtcPage(ba, server.url, QUERY);
-    const b = await openRtcPage(bb, server.url, QUERY);
+    const a = await openRtcPage(ba, server.url, { query: QUERY });
+    const b = await openRtcPage(bb, server.url, { query: QUERY });
     const samples: CallSample[] = [];
     for (let i = 0; i < CALLS; i++) {
       samples.push(

@@ -30,9 +30,14 @@ export interface RecordedEvent {
 }
 
 /** A fresh context on the harness page, without the app's own screens. */
-export async function openRtcPage(browser: Browser, origin: string, query = ""): Promise<Page> {
+export async function openRtcPage(
+  browser: Browser,
+  origin: string,
+  { query = "", init }: { query?: string; init?: () => void } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 520, height: 400 } });
   await context.grantPermissions(["camera", "microphone"], { origin });
+  if (init) await context.addInitScript(init);
   const page = await context.newPage();
   await page.goto(new URL(`/rtc-test.html${query}`, origin).href);
   await page.waitForFunction(() => "rtcTest" in window);

@@ -13,7 +13,12 @@ const PERIOD_MS = { webgl: 500, cpu: 1_500 } as const;
 let model: Promise<FaceModel> | undefined;
 
 function faceModel(): Promise<FaceModel> {
-  model ??= import("./face_model.ts").then((m) => m.loadFaceModel());
+  model ??= import("./face_model.ts")
+    .then((m) => m.loadFaceModel())
+    .then((loaded) => {
+      console.info(`rtc: face detection on ${loaded.backend}`);
+      return loaded;
+    });
   // A failed load (offline, blocked) may be retried by the next enable.
   model.catch(() => {
     model = undefined;

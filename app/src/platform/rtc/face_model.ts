@@ -8,7 +8,9 @@ import type { FacePositionInfo } from "./rtc_engine.ts";
 export interface FaceModel {
   /** "webgl", or "cpu" when the page has no usable WebGL. */
   readonly backend: string;
-  detect(input: HTMLVideoElement): Promise<FacePositionInfo[]>;
+  detect(
+    input: HTMLVideoElement | HTMLImageElement | HTMLCanvasElement,
+  ): Promise<FacePositionInfo[]>;
 }
 
 interface ManifestGroup {
@@ -21,9 +23,18 @@ const tf = faceapi.tf as typeof faceapi.tf & {
   ready(): Promise<void>;
 };
 
+// Without a WebGL context the library's WebGL backend still "starts", then fails on every image.
+function hasWebGl(): boolean {
+  const canvas =
+    typeof OffscreenCanvas === "undefined"
+      ? document.createElement("canvas")
+      : new OffscreenCanvas(1, 1);
+  return Boolean(canvas.getContext("webgl2") ?? canvas.getContext("webgl"));
+}
+
 async function chooseBackend(): Promise<string> {
   try {
-    if (await tf.setBackend("webgl")) {
+    if (hasWebGl() && (await tf.setBackend("webgl"))) {
       await tf.ready();
       return "webgl";
     }
@@ -36,14 +47,14 @@ async function chooseBackend(): Promise<string> {
 }
 
 /** The tiny face detector with the weights shipped in the package, fetched from our own origin. */
-export async function loadFaceModel(): Promise<FaceModel> {
+export async function loadFaceModel(scoreThreshold = 0.5): Promise<FaceModel> {
   const backend = await chooseBackend();
   const response = await fetch(weightsUrl);
   if (!response.ok) throw new Error(`face model weights: HTTP ${response.status}`);
   const data = await response.arrayBuffer();
   const specs = (weightsManifest as ManifestGroup[]).flatMap((group) => group.weights);
   faceapi.nets.tinyFaceDetector.loadFromWeightMap(tf.io.decodeWeights(data, specs));
-  const options = new faceapi.TinyFaceDetectorOptions({ inputSize: 320, scoreThreshold: 0.5 });
+  const options = new faceapi.TinyFaceDetectorOptions({ inputSize: 320, scoreThreshold });
   return {
     backend,
     async detect(input) {

@@ -1,0 +1,104 @@
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserForFile, serverForFile } from "../harness/index.ts";
+import { join, openRtcPage, rtcServerEnv, rtcToken } from "./rtc_pages.ts";
+
+// A drawn, shaded face (e2e/fixtures/face.svg, made into a clip by make-face-clip.mjs).
+const faceClip = fileURLToPath(new URL("../fixtures/face.mjpeg", import.meta.url));
+
+const server = serverForFile({ ...rtcServerEnv });
+const faceBrowser = browserForFile({ fakeVideo: faceClip });
+// Chromium's own fake camera: a moving test pattern with no face in it.
+const patternBrowser = browserForFile();
+
+interface Faces {
+  imageWidth: number;
+  imageHeight: number;
+  faces: { x: number; y: number; width: number; height: number; score: number }[];
+}
+
+/** Joins a channel alone, which is enough for the engine to open the camera and watch it. */
+async function watchAlone(page: Page): Promise<void> {
+  const channel = `faces-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  await join(page, rtcToken(channel, 1), channel);
+}
+
+/** The face reports so far, once at least `count` have come. */
+async function faceReports(page: Page, count: number): Promise<Faces[]> {
+  const handle = await page.waitForFunction(
+    (n) => {
+      const reports = window.rtcTest.events.filter((e) => e.event === "facePositionChanged");
+      return reports.length >= n ? reports.map((e) => e.payload) : false;
+    },
+    count,
+    // The first detection compiles the detector's shaders: seconds on a software GPU.
+    { timeout: 45_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as Faces[];
+}
+
+describe("face detection on the local camera", () => {
+  it("finds the drawn face, inside the picture", async () => {
+    const page = await openRtcPage(faceBrowser.current, server.url);
+    const cspViolations: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+    });
+    await watchAlone(page);
+    const reports = await faceReports(page, 3);
+    const found = reports.filter((r) => r.faces.length > 0);
+    expect(found.length, JSON.stringify(reports)).toBeGreaterThanOrEqual(2);
+    for (const { imageWidth, imageHeight, faces } of found) {
+      expect(faces).toHaveLength(1);
+      const [face] = faces;
+      if (!face) continue;
+      expect(face.score).toBeGreaterThan(0.5);
+      // The drawn face sits in the middle of the picture, about half its width.
+      expect(face.x + face.width / 2).toBeGreaterThan(imageWidth * 0.3);
+      expect(face.x + face.width / 2).toBeLessThan(imageWidth * 0.7);
+      expect(face.width).toBeGreaterThan(imageWidth * 0.25);
+      expect(face.y + face.height).toBeLessThanOrEqual(imageHeight);
+    }
+    expect(cspViolations).toEqual([]);
+    await page.context().close();
+  });
+
+  it("falls back to the CPU backend without WebGL, and still finds the face", async () => {
+    // Chromium's flags leave WebGL reachable through OffscreenCanvas, so the page loses both.
+    const page = await openRtcPage(faceBrowser.current, server.url, {
+      init: () => {
+        for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
+          const getContext = proto.getContext as (
+            this: unknown,
+            id: string,
+            ...rest: unknown[]
+          ) => unknown;
+          Object.defineProperty(proto, "getContext", {
+            value(this: unknown, id: string, ...rest: unknown[]) {
+              return id.startsWith("webgl") ? null : getContext.call(this, id, ...rest);
+            },
+          });
+        }
+      },
+    });
+    const backend = page.waitForEvent("console", {
+      predicate: (m) => m.text().startsWith("rtc: face detection on"),
+      timeout: 45_000,
+    });
+    await watchAlone(page);
+    expect((await backend).text()).toBe("rtc: face detection on cpu");
+    const reports = await faceReports(page, 2);
+    expect(reports.some((r) => r.faces.length === 1)).toBe(true);
+    await page.context().close();
+  });
+
+  it("reports an empty list for a camera without a face", async () => {
+    const page = await openRtcPage(patternBrowser.current, server.url);
+    await watchAlone(page);
+    const reports = await faceReports(page, 3);
+    expect(reports.map((r) => r.faces)).toEqual([[], [], []]);
+    expect(reports[0]?.imageWidth).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});
