@@ -14,6 +14,8 @@ describe("loadSettings", () => {
     ["PUBLIC_URL", "ftp://x"],
     ["REDIS_URL", "not a url"],
     ["RTC_TOKEN_SECRET", "short"],
+    ["STUN_URLS", "stun:ok:3478,https://not-ice"],
+    ["TURN_URLS", "stun:wrong-scheme:3478"],
   ])("rejects %s=%s naming the setting", (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });

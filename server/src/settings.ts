@@ -11,6 +11,9 @@ const list = z.string().transform((s) =>
     .map((x) => x.trim())
     .filter((x) => x.length > 0),
 );
+// Browsers refuse the whole ICE configuration when one URL has another scheme.
+const iceUrls = (scheme: RegExp, example: string) =>
+  list.refine((urls) => urls.every((u) => scheme.test(u)), `each entry must look like ${example}`);
 const optionalUrl = z.url({ protocol: /^(https?|rediss?)$/ }).optional();
 
 // Every setting comes from the environment; an empty variable counts as unset.
@@ -25,8 +28,8 @@ const schema = z.object({
   RTC_APP_ID: z.string().min(1).default("zumalo-local"),
   RTC_TOKEN_SECRET: z.string().min(16).optional(),
   RTC_TOKEN_TTL_SECONDS: positiveInt.default(3600),
-  STUN_URLS: list.default([]),
-  TURN_URLS: list.default([]),
+  STUN_URLS: iceUrls(/^stuns?:\S+$/, "stun:host:3478").default([]),
+  TURN_URLS: iceUrls(/^turns?:\S+$/, "turn:host:3478?transport=udp").default([]),
   TURN_SECRET: z.string().min(8).optional(),
   TURN_TTL_SECONDS: positiveInt.default(86400),
   ALLOWED_ORIGINS: list.default([]),

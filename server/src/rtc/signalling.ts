@@ -45,6 +45,9 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
   const { settings, logger } = app;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const nsp = app.io.of(RTC_NAMESPACE);
+  if (settings.TURN_URLS.length > 0 && !settings.TURN_SECRET) {
+    logger.warn("TURN_URLS is set without TURN_SECRET: callers get no TURN servers");
+  }
   // Joins to one channel run one after the other, so two racing joins cannot both see one member.
   const joinQueues = new Map<string, Promise<void>>();
 
