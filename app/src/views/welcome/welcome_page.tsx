@@ -1,10 +1,21 @@
 import { useEffect, useRef } from "react";
-import { definePage, sp, w } from "../../facility/index.ts";
+import { AppDataApiController } from "../../controllers/app_data_api_controller.ts";
+import { UserProfileController } from "../../controllers/user_profile_controller.ts";
+import { definePage, Nav, sp, w } from "../../facility/index.ts";
 import { Assets } from "../../utilities/assets_utility.ts";
+import { HomePage } from "../home/home_page.tsx";
+import { ProfilePage } from "../profile/profile_page.tsx";
 import "./welcome_page.css";
 
 /** The start-up work, run once after the first frame. */
-async function initialization(): Promise<void> {}
+async function initialization(): Promise<void> {
+  await AppDataApiController.to.loadData();
+  const profile = UserProfileController.to;
+  await profile.setupSelfId();
+  // Age 0: no profile was ever saved on this device.
+  if (profile.age.peek() === 0) void Nav.replace(ProfilePage);
+  else void Nav.replace(HomePage);
+}
 
 export const WelcomePage = definePage("WelcomePage", () => {
   const started = useRef(false);

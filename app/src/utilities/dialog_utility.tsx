@@ -1,0 +1,200 @@
+import { AppDataApiController } from "../controllers/app_data_api_controller.ts";
+import { definePage, Nav } from "../facility/index.ts";
+import { appInfo } from "../platform/app_info.ts";
+import { closeApp } from "../platform/close_app.ts";
+import { launchUrl } from "../platform/url_launcher.ts";
+import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
+import type {
+  AppUpdateInformation,
+  FeedbackSupport,
+  Settings,
+} from "../settings_utility/models/settings_model.ts";
+import { launchURL, showSnackBar } from "../settings_utility/utilities/method_utility.ts";
+import {
+  AboutDialogView,
+  AlertDialogView,
+  CloseTabView,
+  DisclaimerSheetView,
+  PlainText,
+  RatingDialogView,
+  SiteSettingsSheetView,
+} from "../views/common/components/info_dialogs.tsx";
+import { Assets } from "./assets_utility.ts";
+import { primaryColor, toCss } from "./colors_utility.ts";
+
+// The store the "details" and "developer" fallbacks point at; a build can name another one.
+const STORE_URL: string =
+  (import.meta.env.VITE_STORE_URL as string | undefined) ?? "https://play.google.com";
+
+export function storeDetailsUrl(packageId: string): string {
+  return `${STORE_URL}/store/apps/details?id=${encodeURIComponent(packageId)}`;
+}
+
+export function storeDeveloperUrl(developerId: string): string {
+  return `${STORE_URL}/store/apps/developer?id=${encodeURIComponent(developerId)}`;
+}
+
+function settings(): Settings | undefined {
+  return SettingsApiController.to.settingsModel?.settings;
+}
+
+/** The first-time disclaimer. Resolves true when accepted, nothing when closed any other way. */
+export function showDisclaimer(): Promise<boolean | undefined> {
+  const app = AppDataApiController.to;
+  const accept = () => {
+    app.isUnderstood = true;
+    app.isFirstTime = false;
+    Nav.pop(true);
+  };
+  const actions = app.isFirstTime
+    ? [
+        { label: "ACCEPT", onPressed: accept, testId: "disclaimer-accept" },
+        {
+          label: "CLOSE",
+          testId: "disclaimer-close",
+          onPressed: () => {
+            app.isUnderstood = false;
+            Nav.pop();
+          },
+        },
+      ]
+    : [{ label: "I UNDERSTAND", onPressed: accept, testId: "disclaimer-understand" }];
+  return Nav.showBottomSheet<boolean>(
+    <DisclaimerSheetView
+      headline="Please be consider so that everyone has a good time here."
+      image={Assets.privacy_text}
+      actions={actions}
+      onDragDismiss={() => Nav.pop()}
+    />,
+  );
+}
+
+/** Opens the about dialog and returns as soon as it is open. */
+export async function showAboutUs(): Promise<void> {
+  const appName = await Promise.resolve(appInfo.appName);
+  const version = await Promise.resolve(appInfo.version);
+  const s = settings();
+  void Nav.showDialog(
+    <AboutDialogView
+      icon={Assets.ic_homeScreenLogo}
+      applicationName={appName}
+      applicationVersion={version}
+      applicationLegalese={s?.Splash_Screen?.registration_detail ?? ""}
+      message={s?.About_App?.about_message ?? ""}
+      onClose={() => Nav.pop()}
+    />,
+  );
+}
+
+// Form-style query encoding: unreserved characters stay, a space becomes "+", the rest is
+// percent-encoded UTF-8.
+function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
+}
+
+export function supportMailLink(section: FeedbackSupport | undefined): string {
+  const to = section?.email_id ?? "";
+  const query = [
+    `subject=${formEncode(section?.email_subject ?? "")}`,
+    `body=${formEncode(section?.email_message ?? "")}`,
+  ].join("&");
+  return `mailto:${to}?${query}`;
+}
+
+/** Hands the support mail to the mail client. */
+export async function showSupport(section: FeedbackSupport | undefined): Promise<void> {
+  launchUrl(supportMailLink(section));
+}
+
+/** The five-star rating dialog; returns at once, the dialog lives on. */
+export function showRatingDialog(_context: unknown, s: Settings | undefined): void {
+  const rate = s?.Rate_App;
+  const dialog = Nav.showDialogRoute(
+    <RatingDialogView
+      title="Rate Us"
+      message={rate?.rate_message ?? ""}
+      image={Assets.ic_homeScreenLogo}
+      accentColor={toCss(primaryColor)}
+      submitButtonText="SUBMIT"
+      alternativeText="Contact us instead?"
+      positiveComment="We are so happy to hear :)"
+      negativeComment="We're sad to hear :("
+      onSubmitted={(stars) => {
+        dialog.close();
+        console.log(`onSubmitPressed: rating = ${stars}`);
+        if (stars < 4) {
+          showSnackBar("Thanks for your support.", "Success");
+          return;
+        }
+        const url = rate?.rate_app_url ?? "";
+        launchURL(url !== "" ? url : storeDetailsUrl(rate?.package_id ?? ""));
+      }}
+      onAlternative={() => {
+        dialog.close();
+        console.log("onAlternativePressed: do something");
+        void showSupport(s?.Feedback_Support);
+      }}
+    />,
+  );
+}
+
+const CloseTabPage = definePage("CloseTabPage", CloseTabView);
+
+async function closeTheApp(): Promise<void> {
+  if (await closeApp()) return;
+  // The browser kept the tab open: leave nothing of the app running in it.
+  void Nav.replaceAll(CloseTabPage);
+}
+
+/** Asks whether to leave. False unless the app closes. */
+export async function showExitDialog(): Promise<boolean> {
+  const exit = settings()?.Exit_Dialog;
+  const answer = await Nav.showDialog<boolean>(
+    <AlertDialogView
+      testId="exit-dialog"
+      title={exit?.exit_title ?? ""}
+      content={<PlainText text={exit?.exit_message ?? ""} />}
+      actions={[
+        { label: "No", testId: "exit-no", onPressed: () => Nav.pop(false) },
+        { label: "Yes", testId: "exit-yes", onPressed: () => Nav.pop(true) },
+      ]}
+    />,
+  );
+  if (answer !== true) return false;
+  await closeTheApp();
+  return true;
+}
+
+/** The update prompt; returns as soon as it is open. */
+export function showUpdateApp(section: AppUpdateInformation | undefined): void {
+  const required = section?.is_update_require === true;
+  const updateNow = () => {
+    const url =
+      [section?.download_url, section?.website_url].find((u) => u !== undefined && u !== "") ??
+      storeDetailsUrl(section?.package_id ?? "");
+    launchURL(url);
+  };
+  const actions = [
+    ...(required ? [] : [{ label: "Later", testId: "update-later", onPressed: () => Nav.pop() }]),
+    { label: "Update Now", testId: "update-now", onPressed: updateNow },
+  ];
+  void Nav.showDialog(
+    <AlertDialogView
+      testId="update-dialog"
+      title={section?.title ?? ""}
+      content={<PlainText text={section?.log_message ?? ""} />}
+      actions={actions}
+    />,
+    { barrierDismissible: !required, backDismissible: !required },
+  );
+}
+
+/**
+ * Browsers have no settings page of their own for an app: a sheet explains how to allow camera
+ * and microphone for this site.
+ */
+export function openAppSettings(): Promise<unknown> {
+  return Nav.showBottomSheet(<SiteSettingsSheetView onClose={() => Nav.pop()} />);
+}

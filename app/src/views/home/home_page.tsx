@@ -1,0 +1,227 @@
+import { useEffect, useRef, useState } from "react";
+import { AppDataApiController } from "../../controllers/app_data_api_controller.ts";
+import { definePage, h, Nav, sp, sw, useBackHandler, w } from "../../facility/index.ts";
+import { appInfo } from "../../platform/app_info.ts";
+import {
+  isGranted,
+  isPermanentlyDenied,
+  requestCameraAndMicrophone,
+} from "../../platform/permissions.ts";
+import { SettingsApiController } from "../../settings_utility/controllers/settings_api_controller.ts";
+import type { Settings } from "../../settings_utility/models/settings_model.ts";
+import { launchURL, showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
+import {
+  openAppSettings,
+  showAboutUs,
+  showDisclaimer,
+  showExitDialog,
+  showUpdateApp,
+} from "../../utilities/dialog_utility.tsx";
+import { ButtonWidget } from "../common/components/button_widget.tsx";
+import { MaterialIcon } from "../common/components/material_icons.tsx";
+import { PopupMenu, type PopupMenuItem } from "../common/components/popup_menu.tsx";
+import { Gap, LogoImage, ScreenScaffold } from "../common/components/screen_scaffold.tsx";
+import { navigateWithSharedElements } from "../common/components/shared_element.ts";
+import { ProfilePage } from "../profile/profile_page.tsx";
+import { MenuPanelWidget } from "./menu_panel_widget.tsx";
+import "./home.css";
+
+const SETTINGS_PAGE_DELAY_MS = 2000;
+
+function currentSettings(): Settings | undefined {
+  return SettingsApiController.to.settingsModel?.settings;
+}
+
+/** Whether the installed version is older than the one the settings document announces. */
+export function needsUpdatePrompt(versionCode: string, settings: Settings | undefined): boolean {
+  const section = settings?.App_Update_Information;
+  if (!/^\s*[+-]?\d+\s*$/.test(versionCode)) return false;
+  const installed = Number.parseInt(versionCode, 10);
+  const announced = section?.updated_version_code;
+  return announced !== undefined && installed < announced && section?.is_popup_dialog === true;
+}
+
+/**
+ * Where the calling page will be opened on top of home once it exists; for now the start-call
+ * action ends here, with both permissions granted.
+ */
+export function openVideoCallingPage(): void {
+  console.log("openVideoCallingPage ::: camera and microphone granted");
+}
+
+/** The pop-up menu's items, in order, each left out when its switch is off. */
+export function popupMenuItems(
+  settings: Settings | undefined,
+  actions: { profile: () => void; about: () => void; open: (url: string) => void },
+): PopupMenuItem[] {
+  const icon = (name: Parameters<typeof MaterialIcon>[0]["name"]) => (
+    <MaterialIcon name={name} color="#000000" size={22} />
+  );
+  const items: PopupMenuItem[] = [
+    { title: "Profile", icon: icon("person"), onPressed: actions.profile, testId: "menu-profile" },
+  ];
+  if (settings?.About_App?.is_about_app === true) {
+    items.push({
+      title: "About",
+      icon: icon("info"),
+      onPressed: actions.about,
+      testId: "menu-about",
+    });
+  }
+  const website = settings?.Official_Website;
+  if (website?.is_official_website === true) {
+    items.push({
+      title: "Website",
+      icon: icon("language"),
+      onPressed: () => actions.open(website.official_website ?? ""),
+      testId: "menu-website",
+    });
+  }
+  const privacy = settings?.Privacy_Policy;
+  if (privacy?.is_privacy_policy === true) {
+    items.push({
+      title: "Privacy",
+      icon: icon("security"),
+      onPressed: () => actions.open(privacy.privacy_policy ?? ""),
+      testId: "menu-privacy",
+    });
+  }
+  const terms = settings?.Terms_Of_Use;
+  if (terms?.is_terms_of_use === true) {
+    items.push({
+      title: "T&C",
+      icon: icon("description"),
+      onPressed: () => actions.open(terms.terms_of_use ?? ""),
+      testId: "menu-terms",
+    });
+  }
+  return items;
+}
+
+export const HomePage = definePage("HomePage", function HomePage() {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const starting = useRef(false);
+  const settingsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // initialization: once per home screen shown, after its first frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const settings = currentSettings();
+      if (needsUpdatePrompt(appInfo.versionCode, settings)) {
+        showUpdateApp(settings?.App_Update_Information);
+      }
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (settingsTimer.current !== null) clearTimeout(settingsTimer.current);
+    };
+  }, []);
+
+  // Home is never popped: back asks whether to leave the app (or closes the open menu).
+  useBackHandler(async () => {
+    if (menuOpen) {
+      setMenuOpen(false);
+      return false;
+    }
+    return showExitDialog().then(() => false);
+  });
+
+  const startVideoCall = async () => {
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      if (AppDataApiController.to.isFirstTime) {
+        const accepted = await showDisclaimer();
+        if (accepted !== true) return;
+      }
+      const { camera, microphone } = await requestCameraAndMicrophone();
+      if (isGranted(camera) && isGranted(microphone)) {
+        openVideoCallingPage();
+      } else if (isPermanentlyDenied(camera) || isPermanentlyDenied(microphone)) {
+        showSnackBar(
+          "Permission is require for video call, Goto app settings for allow permission.",
+          "Error",
+        );
+        if (settingsTimer.current !== null) clearTimeout(settingsTimer.current);
+        settingsTimer.current = setTimeout(() => {
+          settingsTimer.current = null;
+          void openAppSettings();
+        }, SETTINGS_PAGE_DELAY_MS);
+      } else {
+        showSnackBar("Permission is require for video call", "Error");
+      }
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  const items = popupMenuItems(currentSettings(), {
+    profile: () => {
+      navigateWithSharedElements(() => Nav.push(ProfilePage));
+      // The interstitial shown here comes with the advertising work.
+    },
+    about: () => {
+      void showAboutUs();
+    },
+    open: (url) => launchURL(url),
+  });
+
+  const menuButtonView = (
+    <button
+      ref={menuButton}
+      type="button"
+      className="zu-button zu-menu-button"
+      aria-label="Menu"
+      aria-haspopup="menu"
+      aria-expanded={menuOpen}
+      data-testid="menu-button"
+      onClick={() => setMenuOpen(true)}
+      style={{ margin: `0 ${w(10)}px` }}
+    >
+      <MaterialIcon name="menu" color="#FFFFFF" size={26} />
+    </button>
+  );
+
+  return (
+    <>
+      <ScreenScaffold sidePadding={w(20)} actions={menuButtonView} testId="home-page">
+        <LogoImage />
+        <Gap height={h(70)} />
+        <div className="zu-brand" style={{ fontSize: sp(30) }}>
+          <h1 className="zu-brand-name">ZUMALO</h1>
+          <p className="zu-brand-tagline">FREE VIDEO CHAT</p>
+        </div>
+        <Gap height={h(70)} />
+        <div style={{ padding: `0 ${w(50)}px` }}>
+          <ButtonWidget
+            label="START VIDEO CALL"
+            onTap={() => void startVideoCall()}
+            testId="start-video-call"
+          />
+        </div>
+        <Gap height={h(70)} />
+        <MenuPanelWidget />
+        <Gap height={h(90)} />
+      </ScreenScaffold>
+      {menuOpen ? (
+        <PopupMenu
+          anchor={menuButton.current}
+          items={items}
+          testId="popup-menu"
+          menuWidth={sw(0.5)}
+          itemHeight={h(45)}
+          menuBoxColor="#000000"
+          borderRadius={sp(15)}
+          blurSize={5}
+          blurBackgroundColor="rgba(0, 0, 0, 0.5)"
+          durationMs={100}
+          onClose={(chosen) => {
+            setMenuOpen(false);
+            chosen?.onPressed();
+          }}
+        />
+      ) : null}
+    </>
+  );
+});

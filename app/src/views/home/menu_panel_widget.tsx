@@ -1,0 +1,73 @@
+import { h } from "../../facility/scaling.ts";
+import { shareText } from "../../platform/share.ts";
+import { SettingsApiController } from "../../settings_utility/controllers/settings_api_controller.ts";
+import { launchURL, showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
+import { Assets } from "../../utilities/assets_utility.ts";
+import {
+  showDisclaimer,
+  showRatingDialog,
+  storeDeveloperUrl,
+} from "../../utilities/dialog_utility.tsx";
+import { ButtonWithLabelWidget } from "../common/components/button_with_label_widget.tsx";
+
+async function shareApp(text: string): Promise<void> {
+  const outcome = await shareText(text);
+  if (outcome === "copied") showSnackBar("Link copied to the clipboard.", "Success");
+  else if (outcome === "failed") showSnackBar("Sharing is not available here.", "Error");
+}
+
+/** More apps, rating, sharing and the disclaimer; each entry follows its switch. */
+export function MenuPanelWidget() {
+  const settings = SettingsApiController.to.settingsModel?.settings;
+  const more = settings?.More_Apps;
+  const rate = settings?.Rate_App;
+  const share = settings?.Share_App;
+  const privacy = settings?.Privacy_Policy;
+  return (
+    <nav
+      className="zu-menu-panel"
+      aria-label="More"
+      data-testid="menu-panel"
+      style={{ display: "flex", alignItems: "flex-start", minHeight: h(10) }}
+    >
+      <ButtonWithLabelWidget
+        image={Assets.ic_moreApp}
+        label="MORE APP"
+        labelColor="#FFFFFF"
+        visible={more?.is_more_app === true}
+        testId="panel-more-app"
+        onPressed={() => {
+          const url = more?.more_app_url ?? "";
+          launchURL(url !== "" ? url : storeDeveloperUrl(more?.developer_id ?? ""));
+        }}
+      />
+      <ButtonWithLabelWidget
+        image={Assets.ic_rateApp}
+        label="RATE APP"
+        labelColor="#FFFFFF"
+        visible={rate?.is_rate_app === true}
+        testId="panel-rate-app"
+        onPressed={() => showRatingDialog(null, settings)}
+      />
+      <ButtonWithLabelWidget
+        image={Assets.ic_shareApp}
+        label="SHARE APP"
+        labelColor="#FFFFFF"
+        visible={share?.is_share_app === true}
+        testId="panel-share-app"
+        onPressed={() => void shareApp(share?.share_message_app ?? "")}
+      />
+      <ButtonWithLabelWidget
+        image={Assets.ic_privacy}
+        label="PRIVACY"
+        labelColor="#FFFFFF"
+        visible={privacy?.is_privacy_policy === true}
+        testId="panel-privacy"
+        onPressed={() => {
+          void showDisclaimer();
+          // The interstitial shown here comes with the advertising work.
+        }}
+      />
+    </nav>
+  );
+}
