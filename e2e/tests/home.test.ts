@@ -305,6 +305,40 @@ describe("menus", () => {
     expectNoConsoleErrors(page);
   });
 
+  it.each([
+    { name: "the share sheet", hasShare: true },
+    { name: "the clipboard where there is no share sheet", hasShare: false },
+  ])("shares the document's text through $name", async ({ hasShare }) => {
+    const page = await openHome({
+      permissions: ["camera", "microphone", "clipboard-read", "clipboard-write"],
+      beforeNavigate: async (p) => {
+        await p.addInitScript((withShare: boolean) => {
+          const shared: string[] = [];
+          Object.assign(window, { __shared: shared });
+          Object.defineProperty(navigator, "share", {
+            configurable: true,
+            value: withShare
+              ? async (data: ShareData) => {
+                  shared.push(data.text ?? "");
+                }
+              : undefined,
+          });
+        }, hasShare);
+      },
+    });
+    await page.getByTestId("panel-share-app").click();
+    const expected = `Meet new people on a free video chat with Zumalo: ${server.url}/`;
+    if (hasShare) {
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared))
+        .toEqual([expected]);
+    } else {
+      await toast(page, "Link copied to the clipboard.");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+    }
+    expectNoConsoleErrors(page);
+  });
+
   it("rates: up to 3 stars thanks, 4 or more open the rating link", async () => {
     const page = await openHome();
     await page.getByTestId("panel-rate-app").click();
