@@ -50,6 +50,14 @@ describe("first start", () => {
     await page.getByTestId("profile-page").waitFor();
     await shot(page, "onboarding-profile");
 
+    // The only screen: back asks before leaving, and "No" keeps it.
+    await page.getByTestId("name-field").click();
+    await page.goBack();
+    await page.getByTestId("exit-dialog").waitFor();
+    await page.getByTestId("exit-no").click();
+    await page.getByTestId("exit-dialog").waitFor({ state: "detached" });
+    expect(await page.getByTestId("profile-page").isVisible()).toBe(true);
+
     // Name only.
     await page.getByTestId("name-field").fill("  Ana  ");
     await page.getByTestId("profile-continue").click();
