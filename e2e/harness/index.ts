@@ -1,3 +1,18 @@
+// Browser-test helpers. A test file usually reads:
+//
+//   const server = serverForFile();            // our server on a free port, for the whole file
+//   const browser = browserForFile();          // one Chromium with fake camera and microphone
+//   it("...", async () => {
+//     const page = await openApp(browser.current, server.url, { store: { age: 25 } });
+//     await page.getByTestId("home-page").waitFor();
+//     expectNoConsoleErrors(page);
+//   });
+//
+// Each openApp is a fresh context (empty storage, camera and microphone granted) that closes
+// when the test ends. Two-sided calls: two launchBrowser({ fakeVideo: await fakeCameraClip(...) })
+// with different sources, or two openApp contexts of one browser. Scale-out: startRedis(), then
+// startServer({ REDIS_URL, RTC_TOKEN_SECRET }) twice. Edited documents: copyConfig(), then
+// startServer({ CONFIG_DIR: copy.dir }).
 export {
   consoleErrors,
   consoleLines,
