@@ -131,7 +131,26 @@ describe("first start", () => {
   });
 
   it("saves 18 when the age is left untouched, and a reload goes straight home", async () => {
-    const page = await openApp(browser.current, server.url, { viewport: VIEWPORT });
+    const page = await openApp(browser.current, server.url, {
+      viewport: VIEWPORT,
+      beforeNavigate: async (p) => {
+        // Records how each view transition ended, to see the logo really travel.
+        await p.addInitScript(() => {
+          const outcomes: string[] = [];
+          Object.assign(window, { __transitions: outcomes });
+          const start = document.startViewTransition?.bind(document);
+          if (!start) return;
+          document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+            const transition = start(update);
+            transition.finished.then(
+              () => outcomes.push("finished"),
+              (error: Error) => outcomes.push(error.name),
+            );
+            return transition;
+          }) as typeof document.startViewTransition;
+        });
+      },
+    });
     await page.getByTestId("name-field").fill("Bo");
     await page.getByTestId("name-field").press("Enter");
     await page.getByTestId("gender-male").click();
@@ -145,6 +164,10 @@ describe("first start", () => {
     expect(await stored(page, "age")).toBe(18);
     expect(await stored(page, "gender")).toBe("MALE");
     await shot(page, "onboarding-home-after-profile");
+    // Profile to age and age to home, each a transition that ran to its end.
+    expect(
+      await page.evaluate(() => (window as unknown as { __transitions: string[] }).__transitions),
+    ).toEqual(["finished", "finished"]);
 
     await page.reload();
     await page.getByTestId("home-page").waitFor();
