@@ -1,0 +1,421 @@
+// Matchmaking load benchmark: one node in memory, then two nodes sharing Redis.
+// Loopback only; every phase is bounded in time and the whole run stops by itself.
+import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { cpus } from "node:os";
+import { fileURLToPath } from "node:url";
+import type { Report, Sample, Task } from "./worker.ts";
+
+const NOFILE = 65_536;
+const root = fileURLToPath(new URL("../../", import.meta.url));
+const workerFile = fileURLToPath(new URL("./worker.ts", import.meta.url));
+
+// Node cannot raise its own descriptor limit: run again under a shell that does.
+if (!process.env.ZUMALO_BENCH_CHILD) {
+  const run = spawnSync(
+    "sh",
+    [
+      "-c",
+      `ulimit -n ${NOFILE} 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`,
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      ...process.argv.slice(2),
+    ],
+    { stdio: "inherit", env: { ...process.env, ZUMALO_BENCH_CHILD: "1" } },
+  );
+  process.exit(run.status ?? 1);
+}
+
+const args = new Map(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, "").split("=");
+    return [k ?? "", v ?? "1"] as const;
+  }),
+);
+const PHASE_MS = Number(args.get("seconds") ?? 10) * 1000;
+const IDLE_SOCKETS = Number(args.get("idle") ?? 20_000);
+const WORKERS = Number(args.get("workers") ?? Math.max(2, Math.min(8, cpus().length - 4)));
+const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 200);
+const SECRET = "bench-secret-not-for-production";
+
+const children = new Set<ChildProcess>();
+const hardStop = setTimeout(() => {
+  console.error("benchmark took too long; stopping");
+  for (const child of children) child.kill("SIGKILL");
+  process.exit(1);
+}, 10 * 60_000);
+hardStop.unref();
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, "exit");
+  child.kill("SIGTERM");
+  await exited;
+}
+
+async function startRedis(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = track(
+    spawn(
+      "redis-server",
+      ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    ),
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      if (out.includes("Ready to accept connections")) resolve();
+    });
+    child.once("error", reject);
+    child.once("exit", () => reject(new Error(`redis-server stopped: ${out}`)));
+  });
+  return { url: `redis://127.0.0.1:${port}`, child };
+}
+
+const servers = new Set<ChildProcess>();
+
+/** CPU seconds a process has used so far (Linux), or NaN where that cannot be read. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Starts measuring the servers' CPU; the returned function gives each one's busy share in %. */
+function cpuMeter(): () => number[] {
+  const list = [...servers];
+  const start = list.map((c) => cpuSeconds(c.pid));
+  const t0 = Date.now();
+  return () => {
+    const wall = (Date.now() - t0) / 1000;
+    return list.map((c, i) => ((cpuSeconds(c.pid) - (start[i] ?? 0)) / wall) * 100);
+  };
+}
+
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = track(
+    spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        LOG_LEVEL: "info",
+        RTC_TOKEN_SECRET: SECRET,
+        MAX_CONNECTIONS_PER_ADDRESS: "1000000",
+        MAX_REQUESTS_PER_MINUTE: "100000000",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    }),
+  );
+  servers.add(child);
+  child.once("exit", () => servers.delete(child));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out: string | undefined = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      if (out === undefined) return;
+      out += d.toString();
+      const m = /"port":(\d+)/.exec(out);
+      if (m) {
+        out = undefined;
+        resolve(Number(m[1]));
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`server stopped (${code})`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+async function metrics(url: string): Promise<Map<string, number>> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const values = new Map<string, number>();
+  for (const line of text.split("\n")) {
+    const m = /^([a-z_]+) (\S+)$/.exec(line);
+    if (m) values.set(m[1] as string, Number(m[2]));
+  }
+  return values;
+}
+
+function startWorker(task: Task): ChildProcess {
+  const child = track(fork(workerFile, { execArgv: ["--import", "tsx"] }));
+  child.once("message", () => child.send(task));
+  return child;
+}
+
+function runWorkers(tasks: Task[]): Promise<Report[]> {
+  return Promise.all(
+    tasks.map(
+      (task) =>
+        new Promise<Report>((resolve, reject) => {
+          const child = startWorker(task);
+          child.on("message", (r: Report) => {
+            if (r.kind === "done") resolve(r);
+          });
+          child.once("exit", (code) => {
+            if (code !== 0) reject(new Error(`worker stopped (${code})`));
+          });
+        }),
+    ),
+  );
+}
+
+const addressOf = (i: number) => `127.0.0.${2 + i}`;
+
+interface Figures {
+  pairingsPerSecond: number;
+  p50: number;
+  p99: number;
+  stalled: number;
+  errors: number;
+  maxQueue: number;
+  /** Busy share of one core, per server process, over the phase. */
+  serverCpu: number[];
+}
+
+/** Joins both sides of each pairing: latency runs from the later request to the later answer. */
+function summarise(
+  reports: Report[],
+  seconds: number,
+  maxQueue: number,
+  serverCpu: number[],
+): Figures {
+  const byChannel = new Map<string, Sample[]>();
+  let stalled = 0;
+  let errors = 0;
+  for (const r of reports) {
+    if (r.kind !== "done") continue;
+    stalled += r.stalled;
+    errors += r.errors;
+    for (const s of r.samples) {
+      const list = byChannel.get(s[0]);
+      if (list) list.push(s);
+      else byChannel.set(s[0], [s]);
+    }
+  }
+  const latencies: number[] = [];
+  let pairs = 0;
+  for (const sides of byChannel.values()) {
+    if (sides.length !== 2) continue;
+    pairs += 1;
+    const [a, b] = sides as [Sample, Sample];
+    latencies.push(Math.max(a[2], b[2]) - Math.max(a[1], b[1]));
+  }
+  latencies.sort((x, y) => x - y);
+  const pct = (p: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
+  return {
+    pairingsPerSecond: pairs / seconds,
+    p50: pct(0.5),
+    p99: pct(0.99),
+    stalled,
+    errors,
+    maxQueue,
+    serverCpu,
+  };
+}
+
+async function sampleQueue(url: string, until: Promise<unknown>): Promise<number> {
+  let max = 0;
+  let done = false;
+  until.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    const m = await metrics(url).catch(() => new Map<string, number>());
+    max = Math.max(max, m.get("zumalo_matchmaking_queue_length") ?? 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return max;
+}
+
+async function throughput(urls: string[], kind: "open" | "cycle"): Promise<Figures> {
+  const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
+    kind,
+    urls: i % 2 === 0 ? urls : [...urls].reverse(),
+    clients: CLIENTS_PER_WORKER,
+    durationMs: PHASE_MS,
+    localAddress: addressOf(i),
+  }));
+  const cpu = cpuMeter();
+  const run = runWorkers(tasks);
+  const maxQueue = await sampleQueue(urls[0] as string, run);
+  return summarise(await run, PHASE_MS / 1000, maxQueue, cpu());
+}
+
+async function atRate(urls: string[], pairsPerSecond: number): Promise<Figures> {
+  const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
+    kind: "rate",
+    urls: i % 2 === 0 ? urls : [...urls].reverse(),
+    pairsPerSecond: pairsPerSecond / WORKERS,
+    durationMs: PHASE_MS,
+    localAddress: addressOf(i),
+  }));
+  const cpu = cpuMeter();
+  const run = runWorkers(tasks);
+  const maxQueue = await sampleQueue(urls[0] as string, run);
+  return summarise(await run, PHASE_MS / 1000, maxQueue, cpu());
+}
+
+async function idleMemory(): Promise<{
+  perSocket: number;
+  heapPerSocket: number;
+  connected: number;
+}> {
+  const server = await startServer({});
+  try {
+    const before = await settle(server.url);
+    const per = Math.ceil(IDLE_SOCKETS / WORKERS);
+    const workers: ChildProcess[] = [];
+    const connected = await Promise.all(
+      Array.from({ length: WORKERS }, (_, i) => {
+        const count = Math.min(per, IDLE_SOCKETS - i * per);
+        const child = startWorker({
+          kind: "idle",
+          url: server.url,
+          count,
+          localAddress: addressOf(i),
+        });
+        workers.push(child);
+        return new Promise<number>((resolve) => {
+          child.on("message", (r: Report) => {
+            if (r.kind === "connected") resolve(r.count);
+          });
+        });
+      }),
+    );
+    const total = connected.reduce((a, b) => a + b, 0);
+    const after = await settle(server.url);
+    for (const w of workers) w.send("stop");
+    await Promise.all(workers.map((w) => (w.exitCode === null ? once(w, "exit") : undefined)));
+    const sockets = after.get("zumalo_connected_sockets") ?? total;
+    const rss =
+      (after.get("process_resident_memory_bytes") ?? 0) -
+      (before.get("process_resident_memory_bytes") ?? 0);
+    const heap =
+      (after.get("nodejs_heap_size_used_bytes") ?? 0) -
+      (before.get("nodejs_heap_size_used_bytes") ?? 0);
+    return { perSocket: rss / sockets, heapPerSocket: heap / sockets, connected: sockets };
+  } finally {
+    await stop(server.child);
+  }
+}
+
+/** Metrics once the server's memory has stopped moving for a moment. */
+async function settle(url: string): Promise<Map<string, number>> {
+  let last = await metrics(url);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = await metrics(url);
+    const a = last.get("process_resident_memory_bytes") ?? 0;
+    const b = now.get("process_resident_memory_bytes") ?? 0;
+    last = now;
+    if (Math.abs(b - a) < 256 * 1024) break;
+  }
+  return last;
+}
+
+const fmt = (f: Figures) =>
+  `${f.pairingsPerSecond.toFixed(0)} pairings/s, latency p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
+  `max queue ${f.maxQueue}, stalled ${f.stalled}, errors ${f.errors}, ` +
+  `server CPU ${f.serverCpu.map((c) => `${c.toFixed(0)}%`).join("/")}`;
+
+async function main(): Promise<void> {
+  console.log(`workers ${WORKERS} x ${CLIENTS_PER_WORKER} clients, ${PHASE_MS / 1000} s per phase`);
+  console.log(
+    "open: clients stay connected and ask again once paired (the new request ends the call)",
+  );
+  console.log("cycle: the app's whole cycle, connect, request, pairing, disconnect\n");
+
+  const one = await startServer({});
+  let single: Figures;
+  let half: Figures;
+  try {
+    single = await throughput([one.url], "open");
+    console.log(`one node, open:   ${fmt(single)}`);
+    const cycled = await throughput([one.url], "cycle");
+    console.log(`one node, cycle:  ${fmt(cycled)}`);
+    half = await atRate([one.url], single.pairingsPerSecond / 2);
+    console.log(
+      `one node, ${(single.pairingsPerSecond / 2).toFixed(0)} pairs/s offered: ${fmt(half)}`,
+    );
+  } finally {
+    await stop(one.child);
+  }
+
+  const redis = await startRedis();
+  let two: Figures;
+  try {
+    const env = { REDIS_URL: redis.url };
+    const nodes = await Promise.all([startServer(env), startServer(env)]);
+    try {
+      const urls = nodes.map((n) => n.url);
+      two = await throughput(urls, "open");
+      console.log(`two nodes, open:  ${fmt(two)}`);
+      const cycled = await throughput(urls, "cycle");
+      console.log(`two nodes, cycle: ${fmt(cycled)}`);
+    } finally {
+      await Promise.all(nodes.map((n) => stop(n.child)));
+    }
+  } finally {
+    await stop(redis.child);
+  }
+
+  const memory = await idleMemory();
+  console.log(
+    `idle sockets: ${memory.connected} connected, ${(memory.perSocket / 1024).toFixed(2)} KiB RSS per socket ` +
+      `(${(memory.heapPerSocket / 1024).toFixed(2)} KiB of JS heap)`,
+  );
+
+  const ratio = two.pairingsPerSecond / single.pairingsPerSecond;
+  console.log("\ngoal                                   result");
+  const row = (goal: string, ok: boolean, value: string) =>
+    console.log(`${goal.padEnd(38)} ${value.padEnd(24)} ${ok ? "met" : "NOT met"}`);
+  row(
+    ">= 5000 pairings/s, one node, open",
+    single.pairingsPerSecond >= 5000 && single.stalled === 0,
+    `${single.pairingsPerSecond.toFixed(0)}/s, ${single.stalled} stalled`,
+  );
+  row("p99 < 20 ms at half rate", half.p99 < 20, `${half.p99.toFixed(2)} ms`);
+  row(
+    `<= 10 KiB per idle socket at ${IDLE_SOCKETS}`,
+    memory.perSocket <= 10 * 1024,
+    `${(memory.perSocket / 1024).toFixed(2)} KiB`,
+  );
+  row("two nodes >= 1.6x one node, open", ratio >= 1.6, `${ratio.toFixed(2)}x`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    for (const child of children) child.kill("SIGKILL");
+    process.exit(1);
+  },
+);

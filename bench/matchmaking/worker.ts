@@ -1,0 +1,240 @@
+// One process of simulated app clients, driven by main.ts over IPC.
+import { performance } from "node:perf_hooks";
+import { encodeMatchmakingRequest } from "@zumalo/protocol";
+import { io, type Socket } from "socket.io-client";
+
+export type Task =
+  | { kind: "cycle"; urls: string[]; clients: number; durationMs: number; localAddress: string }
+  | { kind: "open"; urls: string[]; clients: number; durationMs: number; localAddress: string }
+  | {
+      kind: "rate";
+      urls: string[];
+      pairsPerSecond: number;
+      durationMs: number;
+      localAddress: string;
+    }
+  | { kind: "idle"; url: string; count: number; localAddress: string };
+
+/** One side of one pairing: the channel, when this side asked and when it was told. */
+export type Sample = [channel: string, sentAt: number, receivedAt: number];
+
+export type Report =
+  | { kind: "ready" }
+  | { kind: "done"; samples: Sample[]; stalled: number; errors: number }
+  | { kind: "connected"; count: number };
+
+const PAIRING_WAIT_MS = 5_000;
+const clock = () => performance.timeOrigin + performance.now();
+let serial = 0;
+
+function request(): string {
+  serial += 1;
+  return encodeMatchmakingRequest({
+    uid: `bench-${process.pid}-${serial}`,
+    name: "bench",
+    gender: "MALE",
+    age: 30,
+    spamUserIds: [],
+    expireTimeInSeconds: 600,
+    possiblePercentage: 100,
+    callTimeout: 30,
+    userLevel: 1,
+  });
+}
+
+function makeSocket(url: string, localAddress: string): Socket {
+  return io(url, {
+    transports: ["websocket"],
+    autoConnect: false,
+    reconnection: false,
+    forceNew: true,
+    localAddress,
+  } as Parameters<typeof io>[1]);
+}
+
+const waitFor = (socket: Socket, event: string, ms: number): Promise<unknown> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.off(event, done);
+      resolve(undefined);
+    }, ms);
+    const done = (data: unknown) => {
+      clearTimeout(timer);
+      resolve(data ?? null);
+    };
+    socket.once(event, done);
+  });
+
+const channelOf = (data: unknown): string =>
+  (data as { channel?: { channel_id?: string } } | null)?.channel?.channel_id ?? "";
+
+/** Each client: connect, request, wait for the pairing, disconnect; again until time is up. */
+async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
+  const samples: Sample[] = [];
+  let stalled = 0;
+  let errors = 0;
+  const deadline = Date.now() + task.durationMs;
+  const loop = async (i: number) => {
+    const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
+    const text = request();
+    while (Date.now() < deadline) {
+      const connected = waitFor(socket, "connect", PAIRING_WAIT_MS);
+      socket.connect();
+      if ((await connected) === undefined) {
+        errors += 1;
+        socket.disconnect();
+        continue;
+      }
+      const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
+      const sentAt = clock();
+      socket.emit("start_call", text);
+      const data = await paired;
+      if (data !== undefined) samples.push([channelOf(data), sentAt, clock()]);
+      else if (Date.now() - PAIRING_WAIT_MS < deadline - 1000) stalled += 1;
+      socket.disconnect();
+    }
+  };
+  await Promise.all(Array.from({ length: task.clients }, (_, i) => loop(i)));
+  return { kind: "done", samples, stalled, errors };
+}
+
+/**
+ * Each client stays connected and asks again as soon as it is paired: the new request ends the
+ * call for the partner, which then asks again too. Matchmaking without connection set-up.
+ */
+async function open(task: Extract<Task, { kind: "open" }>): Promise<Report> {
+  const samples: Sample[] = [];
+  let stalled = 0;
+  let errors = 0;
+  const deadline = Date.now() + task.durationMs;
+  const loop = async (i: number) => {
+    const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
+    const connected = waitFor(socket, "connect", PAIRING_WAIT_MS);
+    socket.connect();
+    if ((await connected) === undefined) {
+      errors += 1;
+      return;
+    }
+    const text = request();
+    while (Date.now() < deadline) {
+      const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
+      const sentAt = clock();
+      socket.emit("start_call", text);
+      const data = await paired;
+      if (data !== undefined) samples.push([channelOf(data), sentAt, clock()]);
+      else if (Date.now() - PAIRING_WAIT_MS < deadline - 1000) stalled += 1;
+    }
+    socket.disconnect();
+  };
+  await Promise.all(Array.from({ length: task.clients }, (_, i) => loop(i)));
+  return { kind: "done", samples, stalled, errors };
+}
+
+/**
+ * Pairs of requests at a fixed rate from a pool of connected sockets; a socket goes back to the
+ * pool once paired, and its next request ends that call.
+ */
+async function rate(task: Extract<Task, { kind: "rate" }>): Promise<Report> {
+  const samples: Sample[] = [];
+  let stalled = 0;
+  let errors = 0;
+  const pool: Socket[] = [];
+  const poolSize = Math.max(64, Math.ceil(task.pairsPerSecond * 0.2) * 2);
+  const ready = (socket: Socket) => {
+    const connected = waitFor(socket, "connect", PAIRING_WAIT_MS);
+    socket.connect();
+    return connected.then((ok) => {
+      if (ok === undefined) errors += 1;
+      else pool.push(socket);
+    });
+  };
+  await Promise.all(
+    Array.from({ length: poolSize }, (_, i) =>
+      ready(makeSocket(task.urls[i % task.urls.length] as string, task.localAddress)),
+    ),
+  );
+  const use = async (socket: Socket) => {
+    const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
+    const sentAt = clock();
+    socket.emit("start_call", request());
+    const data = await paired;
+    if (data === undefined) stalled += 1;
+    else samples.push([channelOf(data), sentAt, clock()]);
+    pool.push(socket);
+  };
+  const started = Date.now();
+  let sent = 0;
+  const inFlight: Promise<void>[] = [];
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const elapsed = Date.now() - started;
+      if (elapsed >= task.durationMs) {
+        clearInterval(timer);
+        resolve();
+        return;
+      }
+      const due = Math.floor((elapsed / 1000) * task.pairsPerSecond) - sent;
+      for (let k = 0; k < due; k++) {
+        // Two sockets of one pair may land on different nodes: that is the cross-node case.
+        const a = pool.shift();
+        const b = pool.shift();
+        if (!a || !b) {
+          if (a) pool.unshift(a);
+          errors += 1;
+          break;
+        }
+        sent += 1;
+        inFlight.push(use(a), use(b));
+      }
+    }, 2);
+  });
+  await Promise.all(inFlight);
+  for (const socket of pool) socket.disconnect();
+  return { kind: "done", samples, stalled, errors };
+}
+
+/** Idle connected sockets, held until the parent says stop. */
+async function idle(task: Extract<Task, { kind: "idle" }>): Promise<void> {
+  const sockets: Socket[] = [];
+  const batch = 200;
+  for (let i = 0; i < task.count; i += batch) {
+    const group = Array.from({ length: Math.min(batch, task.count - i) }, () =>
+      makeSocket(task.url, task.localAddress),
+    );
+    await Promise.all(
+      group.map((socket) => {
+        const connected = waitFor(socket, "connect", 20_000);
+        socket.connect();
+        return connected;
+      }),
+    );
+    sockets.push(...group);
+  }
+  process.send?.({ kind: "connected", count: sockets.filter((s) => s.connected).length });
+  await new Promise<void>((resolve) => process.once("message", () => resolve()));
+  for (const socket of sockets) socket.disconnect();
+}
+
+// The parent sends the task once this listener exists; a message sent earlier would be lost.
+process.send?.({ kind: "ready" });
+process.once("message", (task: Task) => {
+  const run: Promise<Report | undefined> =
+    task.kind === "cycle"
+      ? cycle(task)
+      : task.kind === "open"
+        ? open(task)
+        : task.kind === "rate"
+          ? rate(task)
+          : idle(task).then(() => undefined);
+  run.then(
+    (report) => {
+      // Leave only once the report is written out, or it may be lost with the channel.
+      if (report) process.send?.(report, () => process.disconnect?.());
+      else process.disconnect?.();
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+});
