@@ -80,6 +80,8 @@ describe("first start", () => {
     await expect.poll(() => page.getByTestId("age-line").textContent()).toBe("Ana's age 18");
     expect(await stored(page, "name")).toBe("Ana");
     expect(await stored(page, "gender")).toBe("FEMALE");
+    // The refusals' toasts have had their 2 s; the screen shows clean.
+    await expect.poll(() => page.getByTestId("toast").count(), { timeout: 5000 }).toBe(0);
     await shot(page, "onboarding-age");
 
     // 17 with the keyboard: refused, shown, not stored.
