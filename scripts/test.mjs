@@ -35,6 +35,12 @@ for (const step of steps) {
     const report = JSON.parse(readFileSync(step.report, "utf8"));
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
+    // A file that fails before any test runs (import error, failing beforeAll) has no failed
+    // test of its own; count it, or the summary would read "0 failed".
+    for (const file of report.testResults ?? []) {
+      const failedTests = (file.assertionResults ?? []).filter((t) => t.status === "failed");
+      if (file.status === "failed" && failedTests.length === 0) failed += 1;
+    }
   } else if (step.report) {
     // A runner that died before reporting counts as one failure, never as silence.
     failed += 1;
