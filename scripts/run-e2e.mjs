@@ -137,9 +137,10 @@ function loopbackOnly(command) {
     process.stderr.write("run-e2e: unshare or ip missing (util-linux, iproute2); no namespace\n");
     return command;
   }
-  const flags = ["-n", "-p", "-f", "--mount-proc"];
-  const probe = spawnSync(unshare, [...flags, ip, "link", "set", "lo", "up"], { stdio: "ignore" });
-  if (probe.status !== 0) {
+  const works = (flags) =>
+    spawnSync(unshare, [...flags, ip, "link", "set", "lo", "up"], { stdio: "ignore" }).status === 0;
+  const flags = [["-n", "-p", "-f", "--mount-proc"], ["-n"]].find(works);
+  if (!flags) {
     process.stderr.write("run-e2e: cannot create a network namespace here; no namespace\n");
     return command;
   }
