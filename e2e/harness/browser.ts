@@ -88,6 +88,9 @@ function collect(page: Page): void {
   page.on("pageerror", (err) => {
     messages.push({ type: "pageerror", text: err.stack ?? err.message });
   });
+  page.on("crash", () => {
+    messages.push({ type: "pageerror", text: "the page's renderer crashed" });
+  });
 }
 
 /** Every console message and uncaught page error of the page so far, in order. */

@@ -33,6 +33,11 @@ export async function startServer(
   env: Record<string, string> = {},
   options: StartServerOptions = {},
 ): Promise<RunningServer> {
+  if (env.LOG_LEVEL && ["warn", "error", "fatal", "silent"].includes(env.LOG_LEVEL)) {
+    throw new Error(
+      `startServer needs the "listening" info line; LOG_LEVEL=${env.LOG_LEVEL} hides it`,
+    );
+  }
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
     env: {
