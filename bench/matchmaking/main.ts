@@ -36,9 +36,13 @@ const args = new Map(
   }),
 );
 const PHASE_MS = Number(args.get("seconds") ?? 10) * 1000;
-const IDLE_SOCKETS = Number(args.get("idle") ?? 20_000);
+// The server needs a descriptor per socket plus a few of its own; where the hard limit cannot be
+// raised (a container without the capability), measure just below it and say so.
+const fdLimit = Number(spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim());
+const IDLE_WANTED = Number(args.get("idle") ?? 20_000);
+const IDLE_SOCKETS = Number.isFinite(fdLimit) ? Math.min(IDLE_WANTED, fdLimit - 100) : IDLE_WANTED;
 const WORKERS = Number(args.get("workers") ?? Math.max(2, Math.min(8, cpus().length - 4)));
-const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 200);
+const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 50);
 const SECRET = "bench-secret-not-for-production";
 
 const children = new Set<ChildProcess>();
@@ -348,6 +352,11 @@ const fmt = (f: Figures) =>
 
 async function main(): Promise<void> {
   console.log(`workers ${WORKERS} x ${CLIENTS_PER_WORKER} clients, ${PHASE_MS / 1000} s per phase`);
+  if (IDLE_SOCKETS < IDLE_WANTED) {
+    console.log(
+      `open-file limit ${fdLimit}: idle sockets measured at ${IDLE_SOCKETS}, not ${IDLE_WANTED}`,
+    );
+  }
   console.log(
     "open: clients stay connected and ask again once paired (the new request ends the call)",
   );

@@ -2,7 +2,9 @@ import type { PairedUser } from "@zumalo/protocol";
 import type { Redis } from "ioredis";
 import type { EndedCall, MatchmakingStore, Op, OpResult, PairedCall, TickResult } from "./store.ts";
 
-// Keys share one hash tag so that the scripts stay valid on a Redis Cluster too.
+// Keys share one hash tag so that the scripts stay valid on a Redis Cluster too. They carry no
+// expiry of their own: every node's tick drops waiting entries past their time and calls past
+// their end, so a node that dies leaves nothing behind for long.
 // q      sorted set of waiting sockets by arrival
 // w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
 //        e duration, x leaves-at
@@ -42,8 +44,8 @@ const APPLY = `${COMMON}
 local now = tonumber(ARGV[2])
 local grace = tonumber(ARGV[3])
 local out = {}
-local i = 4
-while i <= #ARGV do
+local i, n = 4, #ARGV
+while i <= n do
   if ARGV[i] == 'L' then
     local sid = ARGV[i + 1]
     i = i + 2
@@ -90,14 +92,15 @@ while i <= #ARGV do
             if f[1] then dequeue(other) end
           elseif f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
               and not string.find(f[2], mine, 1, true) then
-            dequeue(other)
+            redis.call('ZREM', P .. 'q', other)
+            redis.call('DEL', P .. 'w:' .. other)
+            if redis.call('GET', P .. 'u:' .. f[1]) == other then redis.call('DEL', P .. 'u:' .. f[1]) end
             local lv = math.max(level, tonumber(f[4]))
             local du = math.max(dur, tonumber(f[5]))
             local ends = now + lv * du * 1000 + grace
             redis.call('HSET', P .. 'c:' .. ch, 'a', other, 'b', sid)
-            redis.call('PEXPIREAT', P .. 'c:' .. ch, ends + 60000)
-            redis.call('SET', P .. 's:' .. other, ch, 'PXAT', ends + 60000)
-            redis.call('SET', P .. 's:' .. sid, ch, 'PXAT', ends + 60000)
+            redis.call('SET', P .. 's:' .. other, ch)
+            redis.call('SET', P .. 's:' .. sid, ch)
             redis.call('ZADD', P .. 'ends', ends, ch)
             out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends)}
             paired = true
@@ -109,8 +112,7 @@ while i <= #ARGV do
           redis.call('ZADD', P .. 'q', seq, sid)
           local w = P .. 'w:' .. sid
           redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves)
-          redis.call('PEXPIREAT', w, tonumber(leaves) + 60000)
-          redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + 60000)
+          redis.call('SET', P .. 'u:' .. uid, sid)
           out[#out + 1] = {1, ended, partner}
         end
       end
