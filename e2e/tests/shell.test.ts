@@ -47,6 +47,21 @@ describe("app shell", () => {
     await waitForAnimations(page);
     const box = await welcome.boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: 411, height: 797 });
+    // 30 x 30 at the bottom, centred, 40 in from the edge (design units = pixels at 411 x 797).
+    // It turns, so its box is the turned square's: take the layout size and the centre.
+    const spinner = await page.getByTestId("splash-spinner").evaluate((el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return {
+        width: el.offsetWidth,
+        height: el.offsetHeight,
+        cx: r.x + r.width / 2,
+        cy: r.y + r.height / 2,
+      };
+    });
+    expect(spinner.width).toBeCloseTo(30, 0);
+    expect(spinner.height).toBeCloseTo(30, 0);
+    expect(spinner.cx).toBeCloseTo(411 / 2, 0);
+    expect(spinner.cy).toBeCloseTo(797 - 40 - 15, 0);
 
     await screenshot(page, "shell-welcome-411x797");
     expectNoConsoleErrors(page);
