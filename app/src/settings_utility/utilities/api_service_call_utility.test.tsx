@@ -1,3 +1,4 @@
+// @vitest-environment-options { "url": "https://zumalo.test/" }
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { act, fireEvent, render, screen } from "@testing-library/react";
