@@ -27,10 +27,13 @@ const steps = [
 let passed = 0;
 let failed = 0;
 let stepFailed = false;
+const timings = [];
 for (const step of steps) {
   process.stdout.write(`\n=== ${step.name} ===\n`);
+  const started = Date.now();
   const run = spawnSync(step.cmd, step.args, { stdio: "inherit" });
   const ok = run.status === 0;
+  timings.push(`${step.name} ${((Date.now() - started) / 1000).toFixed(1)} s`);
   if (step.report && existsSync(step.report)) {
     const report = JSON.parse(readFileSync(step.report, "utf8"));
     passed += report.numPassedTests ?? 0;
@@ -51,5 +54,6 @@ for (const step of steps) {
   }
 }
 
-process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
+process.stdout.write(`\n${timings.join(", ")}\n`);
+process.stdout.write(`${passed} passed, ${failed} failed\n`);
 process.exit(stepFailed || failed > 0 ? 1 : 0);
