@@ -92,6 +92,8 @@ declare global {
       remoteVideo(): { width: number; height: number; frames: number; time: number } | null;
       localVideo(): { width: number; height: number; frames: number; time: number } | null;
       remoteColour(): [number, number, number] | null;
+      localDeviceId(): string | null;
+      localMirrored(): boolean | null;
       now(): number;
     };
   }

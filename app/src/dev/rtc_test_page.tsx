@@ -118,6 +118,15 @@ const api = {
   remoteVideo: () => probe("[data-testid=remote] video"),
   localVideo: () => probe("[data-testid=local] video"),
   remoteColour: () => colour("[data-testid=remote] video"),
+  localDeviceId: () => {
+    const video = document.querySelector<HTMLVideoElement>("[data-testid=local] video");
+    const stream = video?.srcObject instanceof MediaStream ? video.srcObject : null;
+    return stream?.getVideoTracks()[0]?.getSettings().deviceId ?? null;
+  },
+  localMirrored: () => {
+    const video = document.querySelector<HTMLVideoElement>("[data-testid=local] video");
+    return video ? getComputedStyle(video).transform.startsWith("matrix(-1") : null;
+  },
   now: () => performance.now(),
 };
 

@@ -101,8 +101,9 @@ export class LocalMedia {
   }
 
   /**
-   * Opens the next camera and returns true, or false when there is no other camera. The old one
-   * is stopped first: many phones cannot run two cameras at once.
+   * Opens the camera facing the other way (or, where cameras tell no facing, the next one) and
+   * returns true when the tracks changed; false when there is no other camera. The old camera is
+   * stopped first: many phones cannot run two at once.
    */
   async switchCamera(config: VideoEncoderConfiguration): Promise<boolean> {
     const current = this.camera;
@@ -112,34 +113,45 @@ export class LocalMedia {
     );
     if (cameras.length < 2) return false;
     const currentId = current.getSettings().deviceId;
-    const index = cameras.findIndex((d) => d.deviceId === currentId);
-    const next = cameras[(index + 1) % cameras.length];
-    if (!next) return false;
+    const wanted = this.front ? "environment" : "user";
     const wasEnabled = this.sentVideo?.enabled ?? true;
     current.stop();
     this.sentVideo?.stop();
+    const open = async (c: MediaTrackConstraints) =>
+      (await navigator.mediaDevices.getUserMedia({ video: c })).getVideoTracks()[0];
+
     let track: MediaStreamTrack | undefined;
+    let front = !this.front;
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: cameraConstraints(config, this.front ? "environment" : "user", next.deviceId),
-      });
-      track = stream.getVideoTracks()[0];
+      track = await open({ ...cameraConstraints(config, wanted), facingMode: { exact: wanted } });
+      if (track && track.getSettings().deviceId === currentId) {
+        track.stop();
+        track = undefined;
+      }
+    } catch {
+      // No camera reports that facing (desktops, fake devices): take the next one instead.
+    }
+    try {
+      if (!track) {
+        const index = cameras.findIndex((d) => d.deviceId === currentId);
+        const next = cameras[(index + 1) % cameras.length];
+        track = await open(cameraConstraints(config, wanted, next?.deviceId));
+      }
     } catch (err) {
       console.warn("rtc: other camera failed, back to the previous one", err);
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: cameraConstraints(config, this.front ? "user" : "environment", currentId),
-      });
-      track = stream.getVideoTracks()[0];
-      if (track) this.#setCamera(track, this.front);
-      if (this.sentVideo) this.sentVideo.enabled = wasEnabled;
-      return false;
+      front = this.front;
+      track = await open(cameraConstraints(config, wanted, currentId)).catch(() => undefined);
     }
-    if (!track || this.#closed) {
+    if (this.#closed) {
       track?.stop();
       return false;
     }
+    if (!track) {
+      this.camera = this.sentVideo = undefined;
+      return true;
+    }
     const facing = track.getSettings().facingMode;
-    this.#setCamera(track, facing ? facing !== "environment" : !this.front);
+    this.#setCamera(track, facing ? facing !== "environment" : front);
     if (this.sentVideo) this.sentVideo.enabled = wasEnabled;
     return true;
   }
