@@ -28,13 +28,15 @@ function faceModel(): Promise<FaceModel> {
 
 /**
  * Runs the face detector on a camera track at a steady pace, one detection at a time, and
- * reports every result, an empty list included.
+ * reports every result, an empty list included. Without a camera it sleeps: no timer runs.
  */
 export class FaceDetectionLoop {
   readonly #onFaces: FacesListener;
   readonly #video: HTMLVideoElement;
   #track: MediaStreamTrack | undefined;
+  #model: FaceModel | undefined;
   #running = false;
+  #busy = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(onFaces: FacesListener) {
@@ -44,12 +46,16 @@ export class FaceDetectionLoop {
     this.#video.playsInline = true;
   }
 
-  /** Starts loading the model; detection begins once a source is set. */
+  /** Starts loading the model; detection begins once it and a camera are there. */
   start(): void {
     if (this.#running) return;
     this.#running = true;
+    if (this.#track) this.#video.play().catch(() => undefined);
     faceModel().then(
-      () => this.#schedule(0),
+      (m) => {
+        this.#model = m;
+        this.#kick();
+      },
       (err: unknown) => {
         console.warn("rtc: face detection unavailable", err);
         this.#running = false;
@@ -61,40 +67,47 @@ export class FaceDetectionLoop {
     this.#running = false;
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#video.pause();
   }
 
   setSource(track: MediaStreamTrack | undefined): void {
     if (track === this.#track) return;
     this.#track = track;
     this.#video.srcObject = track ? new MediaStream([track]) : null;
-    if (track) this.#video.play().catch(() => undefined);
+    if (track && this.#running) this.#video.play().catch(() => undefined);
+    this.#kick();
   }
 
-  #schedule(delayMs: number): void {
-    clearTimeout(this.#timer);
-    if (!this.#running) return;
-    this.#timer = setTimeout(() => void this.#tick(), delayMs);
+  #kick(): void {
+    if (this.#running && this.#model && this.#track && !this.#timer && !this.#busy) {
+      this.#timer = setTimeout(() => void this.#tick(), 0);
+    }
   }
 
   async #tick(): Promise<void> {
     this.#timer = undefined;
-    if (!this.#running) return;
-    const m = await faceModel();
+    const m = this.#model;
+    const source = this.#track;
+    if (!this.#running || !m || !source) return;
     const period = m.backend === "webgl" ? PERIOD_MS.webgl : PERIOD_MS.cpu;
     const video = this.#video;
     const started = performance.now();
-    if (this.#track?.readyState === "live" && video.readyState >= 2 && video.videoWidth > 0) {
-      const source = this.#track;
-      try {
+    this.#busy = true;
+    try {
+      if (source.readyState === "live" && video.readyState >= 2 && video.videoWidth > 0) {
         const faces = await m.detect(video);
         // A result for a camera that was switched or stopped meanwhile is stale.
         if (this.#running && source === this.#track) {
           this.#onFaces(video.videoWidth, video.videoHeight, faces);
         }
-      } catch (err) {
-        console.warn("rtc: face detection failed", err);
       }
+    } catch (err) {
+      console.warn("rtc: face detection failed", err);
+    } finally {
+      this.#busy = false;
     }
-    this.#schedule(Math.max(0, period - (performance.now() - started)));
+    if (!this.#running || !this.#track || this.#timer) return;
+    const wait = Math.max(0, period - (performance.now() - started));
+    this.#timer = setTimeout(() => void this.#tick(), wait);
   }
 }
