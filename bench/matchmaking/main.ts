@@ -173,14 +173,28 @@ function startWorker(task: Task): ChildProcess {
   return child;
 }
 
-function runWorkers(tasks: Task[]): Promise<Report[]> {
-  return Promise.all(
+/** Runs the tasks together: each worker sets up, then all start at once. */
+async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; serverCpu: number[] }> {
+  let armed = 0;
+  let meter: (() => number[]) | undefined;
+  let serverCpu: number[] = [];
+  const workers: ChildProcess[] = [];
+  const reports = Promise.all(
     tasks.map(
       (task) =>
         new Promise<Report>((resolve, reject) => {
           const child = startWorker(task);
+          workers.push(child);
           child.on("message", (r: Report) => {
-            if (r.kind === "done") resolve(r);
+            if (r.kind === "done") {
+              // The load ends with the first report; reading later would count idle time.
+              if (meter && serverCpu.length === 0) serverCpu = meter();
+              resolve(r);
+            }
+            if (r.kind === "armed" && ++armed === tasks.length) {
+              meter = cpuMeter();
+              for (const w of workers) w.send("go");
+            }
           });
           child.once("exit", (code) => {
             if (code !== 0) reject(new Error(`worker stopped (${code})`));
@@ -188,6 +202,8 @@ function runWorkers(tasks: Task[]): Promise<Report[]> {
         }),
     ),
   );
+  const done = await reports;
+  return { reports: done, serverCpu };
 }
 
 const addressOf = (i: number) => `127.0.0.${2 + i}`;
@@ -267,10 +283,10 @@ async function throughput(urls: string[], kind: "open" | "cycle"): Promise<Figur
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
-  const cpu = cpuMeter();
   const run = runWorkers(tasks);
   const maxQueue = await sampleQueue(urls[0] as string, run);
-  return summarise(await run, PHASE_MS / 1000, maxQueue, cpu());
+  const { reports, serverCpu } = await run;
+  return summarise(reports, PHASE_MS / 1000, maxQueue, serverCpu);
 }
 
 async function atRate(urls: string[], pairsPerSecond: number): Promise<Figures> {
@@ -281,10 +297,10 @@ async function atRate(urls: string[], pairsPerSecond: number): Promise<Figures> 
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
-  const cpu = cpuMeter();
   const run = runWorkers(tasks);
   const maxQueue = await sampleQueue(urls[0] as string, run);
-  return summarise(await run, PHASE_MS / 1000, maxQueue, cpu());
+  const { reports, serverCpu } = await run;
+  return summarise(reports, PHASE_MS / 1000, maxQueue, serverCpu);
 }
 
 async function idleMemory(): Promise<{

@@ -20,6 +20,7 @@ export type Sample = [channel: string, sentAt: number, receivedAt: number];
 
 export type Report =
   | { kind: "ready" }
+  | { kind: "armed" }
   | { kind: "done"; samples: Sample[]; stalled: number; errors: number }
   | { kind: "connected"; count: number };
 
@@ -65,6 +66,18 @@ const waitFor = (socket: Socket, event: string, ms: number): Promise<unknown> =>
     socket.once(event, done);
   });
 
+let go: () => void = () => {};
+const started = new Promise<void>((resolve) => {
+  go = resolve;
+});
+
+/** Tells the parent this worker is set up, and waits until every worker is. */
+async function arm(): Promise<number> {
+  process.send?.({ kind: "armed" });
+  await started;
+  return Date.now();
+}
+
 const channelOf = (data: unknown): string =>
   (data as { channel?: { channel_id?: string } } | null)?.channel?.channel_id ?? "";
 
@@ -73,7 +86,7 @@ async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
   const samples: Sample[] = [];
   let stalled = 0;
   let errors = 0;
-  const deadline = Date.now() + task.durationMs;
+  const deadline = (await arm()) + task.durationMs;
   const loop = async (i: number) => {
     const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
     const text = request();
@@ -106,15 +119,19 @@ async function open(task: Extract<Task, { kind: "open" }>): Promise<Report> {
   const samples: Sample[] = [];
   let stalled = 0;
   let errors = 0;
-  const deadline = Date.now() + task.durationMs;
+  const sockets = await Promise.all(
+    Array.from({ length: task.clients }, async (_, i) => {
+      const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
+      const connected = waitFor(socket, "connect", 20_000);
+      socket.connect();
+      if ((await connected) === undefined) errors += 1;
+      return socket;
+    }),
+  );
+  const deadline = (await arm()) + task.durationMs;
   const loop = async (i: number) => {
-    const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
-    const connected = waitFor(socket, "connect", PAIRING_WAIT_MS);
-    socket.connect();
-    if ((await connected) === undefined) {
-      errors += 1;
-      return;
-    }
+    const socket = sockets[i] as Socket;
+    if (!socket.connected) return;
     const text = request();
     while (Date.now() < deadline) {
       const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
@@ -162,12 +179,12 @@ async function rate(task: Extract<Task, { kind: "rate" }>): Promise<Report> {
     else samples.push([channelOf(data), sentAt, clock()]);
     pool.push(socket);
   };
-  const started = Date.now();
+  const startedAt = await arm();
   let sent = 0;
   const inFlight: Promise<void>[] = [];
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
-      const elapsed = Date.now() - started;
+      const elapsed = Date.now() - startedAt;
       if (elapsed >= task.durationMs) {
         clearInterval(timer);
         resolve();
@@ -217,6 +234,9 @@ async function idle(task: Extract<Task, { kind: "idle" }>): Promise<void> {
 
 // The parent sends the task once this listener exists; a message sent earlier would be lost.
 process.send?.({ kind: "ready" });
+process.on("message", (message: unknown) => {
+  if (message === "go") go();
+});
 process.once("message", (task: Task) => {
   const run: Promise<Report | undefined> =
     task.kind === "cycle"
