@@ -1,7 +1,15 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { browserForFile, fakeCameraClip, serverForFile } from "../harness/index.ts";
-import { events, join, openRtcPage, rtcServerEnv, rtcToken, waitForEvent } from "./rtc_pages.ts";
+import {
+  events,
+  join,
+  openRtcPage,
+  pairThroughMatchmaking,
+  rtcServerEnv,
+  rtcToken,
+  waitForEvent,
+} from "./rtc_pages.ts";
 
 // The engine's own numbers (app/src/platform/rtc/constants.ts).
 const ERR_INVALID_TOKEN = 101;
@@ -48,11 +56,23 @@ async function framesAdvance(page: Page): Promise<void> {
 }
 
 describe("a live call between two pages", () => {
-  it("joins both, shows each the other's camera with frames advancing, and shares a call id", async () => {
-    const { red, blue } = await pair();
+  it("joins both on the pairing's tokens, shows each the other's camera with frames advancing, and shares a call id", async () => {
+    const pairing = await pairThroughMatchmaking(server.url);
+    const red = await openRtcPage(redBrowser.current, server.url);
+    const blue = await openRtcPage(blueBrowser.current, server.url);
+    for (const [page, { channel: c }] of [
+      [red, pairing.caller],
+      [blue, pairing.receiver],
+    ] as const) {
+      await join(page, c.token, c.channel_id, c.app_id);
+    }
+    const [redUid, blueUid] = await Promise.all(
+      [red, blue].map(async (p) => (await waitForEvent(p, "joinChannelSuccess")).payload.uid),
+    );
+    expect(new Set([redUid, blueUid]).size).toBe(2);
     for (const [page, localUid, remoteUid] of [
-      [red, 1, 2],
-      [blue, 2, 1],
+      [red, redUid, blueUid],
+      [blue, blueUid, redUid],
     ] as const) {
       const joined = await waitForEvent(page, "joinChannelSuccess");
       expect(joined.payload).toMatchObject({ uid: localUid, elapsed: expect.any(Number) });
@@ -72,6 +92,7 @@ describe("a live call between two pages", () => {
     );
     expect(callIds[0]).not.toBe("");
     expect(callIds[1]).toBe(callIds[0]);
+    pairing.release();
     await close(red, blue);
   });
 

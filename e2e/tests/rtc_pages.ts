@@ -1,7 +1,14 @@
 // Shared by the RTC browser tests and the call-setup benchmark: the bare engine harness page
 // (app/rtc-test.html) and tokens minted the way the pairing mints them.
 import { randomBytes } from "node:crypto";
+import {
+  encodeMatchmakingRequest,
+  MatchmakingEvent,
+  type Pairing,
+  parsePairing,
+} from "@zumalo/protocol";
 import type { Browser, Page } from "playwright-core";
+import { io } from "socket.io-client";
 import { createRtcToken } from "../../server/src/rtc/token.ts";
 
 export const RTC_SECRET = randomBytes(24).toString("base64url");
@@ -21,6 +28,56 @@ export function rtcToken(
     uid,
     expiresAt: Math.floor(Date.now() / 1000) + expiresIn,
   });
+}
+
+/**
+ * Two users paired by the server's matchmaking, as the app would be: each side's pairing with
+ * the app id, the channel and that side's own token. The matchmaking sockets stay open until
+ * `release` (a closed one ends the call for the partner).
+ */
+export async function pairThroughMatchmaking(
+  origin: string,
+): Promise<{ caller: Pairing; receiver: Pairing; release(): void }> {
+  const sockets = ["caller", "receiver"].map(() =>
+    io(origin, { transports: ["websocket"], reconnection: false, forceNew: true }),
+  );
+  const pairings = sockets.map(
+    (socket, i) =>
+      new Promise<Pairing>((resolve, reject) => {
+        socket.once("connect_error", reject);
+        socket.once(MatchmakingEvent.START_CALL, (data: unknown) => {
+          const parsed = parsePairing(data);
+          if (parsed.ok) resolve(parsed.value);
+          else reject(new Error(parsed.error));
+        });
+        socket.once("connect", () => {
+          socket.emit(
+            MatchmakingEvent.START_CALL,
+            encodeMatchmakingRequest({
+              uid: `e2e-${process.pid}-${Date.now()}-${i}`,
+              name: i === 0 ? "Ana" : "Ben",
+              gender: i === 0 ? "FEMALE" : "MALE",
+              age: 30,
+              spamUserIds: [],
+              expireTimeInSeconds: 600,
+              possiblePercentage: 100,
+              callTimeout: 30,
+              userLevel: 1,
+            }),
+          );
+        });
+      }),
+  );
+  const [first, second] = await Promise.all(pairings);
+  if (!first || !second) throw new Error("no pairing");
+  // Which socket became the caller depends on the queue; the token's uid says which side is which.
+  return {
+    caller: first,
+    receiver: second,
+    release: () => {
+      for (const s of sockets) s.disconnect();
+    },
+  };
 }
 
 export interface RecordedEvent {
@@ -45,9 +102,14 @@ export async function openRtcPage(
 }
 
 /** Joins through AgoraService.startVideoCall; returns the page's clock when the join began. */
-export function join(page: Page, token: string, channel: string): Promise<number> {
-  return page.evaluate(([appId, t, c]) => window.rtcTest.start(appId, t, c), [
-    RTC_APP_ID,
+export function join(
+  page: Page,
+  token: string,
+  channel: string,
+  appId: string = RTC_APP_ID,
+): Promise<number> {
+  return page.evaluate(([a, t, c]) => window.rtcTest.start(a, t, c), [
+    appId,
     token,
     channel,
   ] as const);
