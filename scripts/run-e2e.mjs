@@ -7,9 +7,11 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,6 +59,49 @@ function newestMtime(paths) {
   return newest;
 }
 
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === "EPERM";
+  }
+}
+
+// Runs in this tree take turns building; the next one then finds the app fresh and skips it.
+function withBuildLock(fn) {
+  const lock = "node_modules/.cache/zumalo-e2e-build.lock";
+  mkdirSync("node_modules/.cache", { recursive: true });
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, "pid"), String(process.pid));
+      break;
+    } catch (err) {
+      if (err.code !== "EEXIST") throw err;
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(join(lock, "pid"), "utf8"));
+      } catch {
+        // Its holder has not written its pid yet.
+      }
+      if (holder && !isAlive(holder)) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > deadline) fail(`another run has held ${lock} for 5 minutes`);
+      else sleep(250);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 function ensureBuilt() {
   const built = "app/dist/index.html";
   const sources = [
@@ -75,16 +120,29 @@ function ensureBuilt() {
   process.stdout.write(`run-e2e: building the app (${reason})\n`);
   // Built aside and swapped in, so a run elsewhere in this tree never copies a half-built app.
   const aside = `dist.build-${process.pid}`;
-  const build = spawnSync("npm", ["run", "-s", "build", "-w", "app", "--", "--outDir", aside], {
-    stdio: "inherit",
-  });
-  if (build.status !== 0) {
+  const build = () =>
+    spawnSync("npm", ["run", "-s", "build", "-w", "app", "--", "--outDir", aside], {
+      stdio: "inherit",
+    }).status === 0;
+  let ok = build();
+  if (!ok) {
+    // Vite refuses to build while another build of the app runs (npm start, a bench script).
+    sleep(3_000);
+    ok = build();
+  }
+  if (!ok) {
     rmSync(join("app", aside), { recursive: true, force: true });
     fail("the app build failed");
   }
   const old = `app/dist.old-${process.pid}`;
-  if (existsSync("app/dist")) renameSync("app/dist", old);
-  renameSync(join("app", aside), "app/dist");
+  try {
+    if (existsSync("app/dist")) renameSync("app/dist", old);
+    renameSync(join("app", aside), "app/dist");
+  } catch (err) {
+    if (!existsSync("app/dist") && existsSync(old)) renameSync(old, "app/dist");
+    rmSync(join("app", aside), { recursive: true, force: true });
+    fail(`cannot put the new build in place: ${err.message}`);
+  }
   rmSync(old, { recursive: true, force: true });
 }
 
@@ -92,8 +150,16 @@ function ensureBuilt() {
 // this run's servers.
 function snapshotApp() {
   const dir = mkdtempSync(join(tmpdir(), "zumalo-e2e-app-"));
-  cpSync("app/dist", dir, { recursive: true });
-  return dir;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      cpSync("app/dist", dir, { recursive: true });
+      return dir;
+    } catch (err) {
+      // app/dist is briefly missing while another run swaps its build in.
+      if (attempt === 20) fail(`cannot copy app/dist: ${err.message}`);
+      sleep(250);
+    }
+  }
 }
 
 function findChromium() {
@@ -158,7 +224,7 @@ function loopbackOnly(command) {
   return [unshare, ...flags, "sh", "-c", script, "sh", ...command];
 }
 
-ensureBuilt();
+withBuildLock(ensureBuilt);
 const chromium = ensureChromium();
 mkdirSync(".test-results", { recursive: true });
 rmSync(report, { force: true });
