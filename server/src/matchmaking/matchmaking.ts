@@ -283,7 +283,10 @@ export async function installMatchmaking(
     });
   }
 
-  function onDisconnect(this: Socket): void {
+  function onDisconnect(this: Socket, reason: string): void {
+    // Among others, a message over the transport's size limit ends the connection this way.
+    if (reason === "transport error")
+      log.warn({ sid: this.id }, "connection closed on a transport error");
     const address = this.handshake.address;
     const count = (connectionsByAddress.get(address) ?? 1) - 1;
     if (count <= 0) connectionsByAddress.delete(address);
@@ -308,6 +311,7 @@ export async function installMatchmaking(
   });
 
   let ticking = false;
+  let lastTickError = 0;
   const timer = setInterval(() => {
     if (ticking) return;
     ticking = true;
@@ -319,7 +323,14 @@ export async function installMatchmaking(
           activeCalls = result.activeCalls;
           for (const call of result.ended) sendEnd(call, "time_limit", call.sids);
         },
-        (err: unknown) => log.error({ err: String(err) }, "matchmaking tick failed"),
+        (err: unknown) => {
+          // Ticks run ten times a second: while the store is down, say so once in a while.
+          const at = Date.now();
+          if (at - lastTickError >= 10_000) {
+            lastTickError = at;
+            log.error({ err: String(err) }, "matchmaking tick failed");
+          }
+        },
       )
       .finally(() => {
         ticking = false;
