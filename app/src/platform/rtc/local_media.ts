@@ -68,9 +68,12 @@ export async function applySenderParameters(
     DEGRADATION[config.degradationPreference ?? DEFAULT_ENCODER.degradationPreference];
   try {
     await sender.setParameters(params);
-  } catch (err) {
-    // Older engines refuse some members (degradationPreference); the stream still flows.
-    console.warn("rtc: sender parameters not applied", err);
+  } catch {
+    // Some browsers refuse degradationPreference; the limits still matter without it.
+    delete (params as { degradationPreference?: string }).degradationPreference;
+    await sender.setParameters(params).catch((err: unknown) => {
+      console.warn("rtc: sender parameters not applied", err);
+    });
   }
 }
 

@@ -359,13 +359,13 @@ export class WebRtcEngine implements RtcEngine {
     probe.muted = true;
     probe.playsInline = true;
     probe.srcObject = new MediaStream([track]);
-    probe.requestVideoFrameCallback((_now, frame) => {
+    const onFrame = (width: number, height: number) => {
       probe.srcObject = null;
       if (this.#session !== s || peer.firstFrameReported || !s.peers.has(peer.uid)) return;
       peer.firstFrameReported = true;
       const elapsed = this.#elapsed(s);
       this.#emit("firstRemoteVideoFrame", (e) =>
-        e.firstRemoteVideoFrame?.(peer.uid, frame.width, frame.height, elapsed),
+        e.firstRemoteVideoFrame?.(peer.uid, width, height, elapsed),
       );
       if (!peer.videoMuted) {
         this.#emit("remoteVideoStateChanged", (e) =>
@@ -377,7 +377,16 @@ export class WebRtcEngine implements RtcEngine {
           ),
         );
       }
-    });
+    };
+    // Typed as always present, but older browsers lack it.
+    if (typeof (probe as Partial<HTMLVideoElement>).requestVideoFrameCallback === "function") {
+      probe.requestVideoFrameCallback((_now, frame) => onFrame(frame.width, frame.height));
+    } else {
+      // Without frame callbacks, the first decoded picture gives the element its size.
+      probe.addEventListener("loadeddata", () => onFrame(probe.videoWidth, probe.videoHeight), {
+        once: true,
+      });
+    }
     probe.play().catch(() => undefined);
   }
 
