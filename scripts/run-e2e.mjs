@@ -149,6 +149,16 @@ function ensureBuilt() {
 // The tests serve a private copy: another run rebuilding app/dist must not pull it from under
 // this run's servers.
 function snapshotApp() {
+  // Copies left by runs that were killed before they could remove theirs.
+  for (const entry of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), entry);
+    if (!entry.startsWith("zumalo-e2e-app-")) continue;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > 6 * 3600_000) rmSync(path, { recursive: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
   const dir = mkdtempSync(join(tmpdir(), "zumalo-e2e-app-"));
   for (let attempt = 1; ; attempt += 1) {
     try {
