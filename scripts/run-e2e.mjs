@@ -220,17 +220,8 @@ function loopbackOnly(command) {
     process.stderr.write("run-e2e: cannot create a network namespace here; no namespace\n");
     return command;
   }
-  // Chromium counts itself offline with loopback alone, so a veth pair with both ends inside
-  // the namespace and a documentation-range address stands in for a network; no route leaves.
-  const online = [
-    `${ip} link add zu0 type veth peer name zu1`,
-    `${ip} link set zu1 up`,
-    `${ip} addr add 192.0.2.1/32 dev zu0`,
-    `${ip} link set zu0 up`,
-  ].join(" && ");
-  const warn = "echo 'run-e2e: no veth here; browsers will report offline' >&2";
   // sh stays as the namespace's first process: it reaps orphans, and its exit ends the rest.
-  const script = `${ip} link set lo up && { ${online} || ${warn}; } && "$@"`;
+  const script = `${ip} link set lo up && "$@"`;
   return [unshare, ...flags, "sh", "-c", script, "sh", ...command];
 }
 
