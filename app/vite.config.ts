@@ -3,6 +3,10 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+// The RTC engine's bare harness page (rtc-test.html, window.rtcTest) is built only for the
+// browser tests and the call set-up benchmark, never into the app people are served.
+const withRtcHarness = process.env.ZUMALO_RTC_HARNESS === "1";
+
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
   versionCode?: number;
@@ -22,10 +26,11 @@ export default defineConfig({
     // The manifest lets the benchmarks tell which chunks a dynamic import adds.
     manifest: true,
     rolldownOptions: {
-      // rtc-test.html is the browser tests' bare harness page for the RTC engine.
       input: {
         main: fileURLToPath(new URL("./index.html", import.meta.url)),
-        rtcTest: fileURLToPath(new URL("./rtc-test.html", import.meta.url)),
+        ...(withRtcHarness && {
+          rtcTest: fileURLToPath(new URL("./rtc-test.html", import.meta.url)),
+        }),
       },
     },
   },

@@ -103,18 +103,20 @@ function withBuildLock(fn) {
 }
 
 function ensureBuilt() {
-  const built = "app/dist/index.html";
+  // The harness page is the mark of a test build: `npm run build` leaves it out.
+  const built = "app/dist/rtc-test.html";
   const sources = [
     "app/src",
     "app/public",
     "app/index.html",
+    "app/rtc-test.html",
     "app/vite.config.ts",
     "app/package.json",
     "protocol/src",
   ];
   let reason = "";
   if (isCI) reason = "CI";
-  else if (!existsSync(built)) reason = "no app/dist";
+  else if (!existsSync(built)) reason = "no test build in app/dist";
   else if (newestMtime(sources) > statSync(built).mtimeMs) reason = "sources changed";
   if (!reason) return;
   process.stdout.write(`run-e2e: building the app (${reason})\n`);
@@ -123,6 +125,7 @@ function ensureBuilt() {
   const build = () =>
     spawnSync("npm", ["run", "-s", "build", "-w", "app", "--", "--outDir", aside], {
       stdio: "inherit",
+      env: { ...process.env, ZUMALO_RTC_HARNESS: "1" },
     }).status === 0;
   let ok = build();
   if (!ok) {

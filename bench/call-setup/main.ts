@@ -153,8 +153,8 @@ async function oneCall(a: Page, b: Page, index: number): Promise<CallSample> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(dist, ".vite/manifest.json"))) {
-    throw new Error("app/dist is missing or has no manifest: run `npm run build` first");
+  if (!existsSync(join(dist, ".vite/manifest.json")) || !existsSync(join(dist, "rtc-test.html"))) {
+    throw new Error("app/dist has no test build: run `npm run bench:call-setup`");
   }
   const server = await startServer({ ...rtcServerEnv });
   const browsers: Browser[] = [];
