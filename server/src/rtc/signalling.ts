@@ -10,9 +10,11 @@ import {
   RtcSignalEvent,
   RtcSignalLimits,
 } from "@zumalo/protocol";
+import { Redis } from "ioredis";
 import type { Socket } from "socket.io";
 import type { Application } from "../app.ts";
 import { iceServersFor } from "./ice_servers.ts";
+import { type JoinLock, localJoinLock, redisJoinLock } from "./join_lock.ts";
 import { verifyRtcToken } from "./token.ts";
 
 export interface RtcSignallingOptions {
@@ -48,17 +50,9 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
   if (settings.TURN_URLS.length > 0 && !settings.TURN_SECRET) {
     logger.warn("TURN_URLS is set without TURN_SECRET: callers get no TURN servers");
   }
-  // Joins to one channel run one after the other, so two racing joins cannot both see one member.
-  const joinQueues = new Map<string, Promise<void>>();
-
-  const serialise = (channel: string, task: () => Promise<void>): Promise<void> => {
-    const previous = joinQueues.get(channel) ?? Promise.resolve();
-    const next = previous.then(task, task);
-    joinQueues.set(channel, next);
-    return next.finally(() => {
-      if (joinQueues.get(channel) === next) joinQueues.delete(channel);
-    });
-  };
+  // Two racing joins must not both see one member: the membership read and the join after it
+  // hold the channel's lock.
+  const withJoinLock = joinLock(app);
 
   nsp.on("connection", (socket: Socket) => {
     let member: Member | undefined;
@@ -102,7 +96,7 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
       }
       joinStarted = true;
       const room = roomOf(request.channel);
-      void serialise(request.channel, async () => {
+      void withJoinLock(request.channel, async () => {
         const present = await nsp.in(room).fetchSockets();
         if (!socket.connected) return;
         const uids = present.map((s) => (s.data as MemberData).uid ?? -1);
@@ -146,6 +140,17 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
     });
     socket.on("disconnect", () => leave("dropped"));
   });
+}
+
+function joinLock(app: Application): JoinLock {
+  const url = app.settings.REDIS_URL;
+  if (!url) return localJoinLock();
+  const redis = new Redis(url, { maxRetriesPerRequest: 3 });
+  redis.on("error", (err: Error) => app.logger.error({ err: err.message }, "rtc redis error"));
+  app.onClose(async () => {
+    await redis.quit().catch(() => undefined);
+  });
+  return redisJoinLock(redis);
 }
 
 /** For tokens bound to uid 0: a random uid no member of the channel has. */

@@ -1,0 +1,117 @@
+import { type JoinResult, RTC_NAMESPACE, RtcSignalEvent } from "@zumalo/protocol";
+import { io as connect, type Socket } from "socket.io-client";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  hasRedisServer,
+  type Node,
+  startProcess,
+  startRedis,
+  TEST_ENV,
+  TEST_SECRET,
+} from "../matchmaking/test_support.ts";
+import { createRtcToken } from "./token.ts";
+
+const available = hasRedisServer();
+
+if (!available && process.env.CI === "true") {
+  describe("rtc signalling on two nodes sharing Redis", () => {
+    it("needs redis-server", () => {
+      throw new Error(
+        "redis-server is not installed: the scale-out tests need it (apt-get install redis-server)",
+      );
+    });
+  });
+}
+
+describe.skipIf(!available)("rtc signalling on two server processes sharing Redis", () => {
+  let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
+  let nodes: Node[] = [];
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    const env = { REDIS_URL: redis.url };
+    nodes = await Promise.all([startProcess(env), startProcess(env)]);
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => n.close()));
+    await redis?.close();
+  });
+
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.disconnect();
+  });
+
+  let channelCounter = 0;
+  const freshChannel = () => `cross-${process.pid}-${++channelCounter}`;
+
+  async function member(node: number, channel: string, uid: number) {
+    const url = (nodes[node] as Node).url;
+    const socket = connect(`${url}${RTC_NAMESPACE}`, {
+      transports: ["websocket"],
+      reconnection: false,
+      forceNew: true,
+    });
+    sockets.push(socket);
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    const token = createRtcToken(TEST_SECRET, {
+      appId: TEST_ENV.RTC_APP_ID,
+      channel,
+      uid,
+      expiresAt: Math.floor(Date.now() / 1000) + 600,
+    });
+    const result: JoinResult = await socket.emitWithAck(RtcSignalEvent.JOIN, {
+      appId: TEST_ENV.RTC_APP_ID,
+      token,
+      channel,
+      uid: 0,
+    });
+    return { socket, result };
+  }
+
+  const next = <T>(socket: Socket, event: string) =>
+    new Promise<T>((resolve) => socket.once(event, (data: T) => resolve(data)));
+
+  it("admits members on different nodes into one call and relays between them", async () => {
+    const channel = freshChannel();
+    const a = await member(0, channel, 1);
+    const joined = next(a.socket, RtcSignalEvent.PEER_JOINED);
+    const b = await member(1, channel, 2);
+    expect(a.result).toMatchObject({ ok: true, uid: 1, peers: [] });
+    expect(b.result).toMatchObject({ ok: true, uid: 2, peers: [1] });
+    expect(await joined).toEqual({ uid: 2 });
+    if (!a.result.ok || !b.result.ok) throw new Error("not admitted");
+    expect(b.result.callId).toBe(a.result.callId);
+
+    const signal = next(a.socket, RtcSignalEvent.SIGNAL);
+    b.socket.emit(RtcSignalEvent.SIGNAL, { description: { type: "offer", sdp: "v=0" } });
+    expect(await signal).toEqual({ description: { type: "offer", sdp: "v=0" }, from: 2 });
+    const state = next(b.socket, RtcSignalEvent.MEDIA_STATE);
+    a.socket.emit(RtcSignalEvent.MEDIA_STATE, { audioMuted: true, videoMuted: false });
+    expect(await state).toEqual({ audioMuted: true, videoMuted: false, from: 1 });
+
+    for (const node of [0, 1]) {
+      expect((await member(node, channel, 3)).result).toEqual({
+        ok: false,
+        error: "join-rejected",
+      });
+    }
+    const left = next(a.socket, RtcSignalEvent.PEER_LEFT);
+    b.socket.disconnect();
+    expect(await left).toEqual({ uid: 2, reason: "dropped" });
+    expect((await member(0, channel, 2)).result).toMatchObject({ ok: true, peers: [1] });
+  });
+
+  it("admits only two of many joins racing on both nodes, into one call", async () => {
+    for (let round = 0; round < 5; round++) {
+      const channel = freshChannel();
+      const results = await Promise.all(
+        [1, 2, 3, 4, 5, 6].map((uid) => member(uid % 2, channel, uid)),
+      );
+      const admitted = results.flatMap((r) => (r.result.ok ? [r.result] : []));
+      expect(admitted).toHaveLength(2);
+      expect(admitted[0]?.callId).toBe(admitted[1]?.callId);
+    }
+  });
+});
