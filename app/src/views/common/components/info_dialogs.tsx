@@ -29,20 +29,30 @@ export function AlertDialogView({
       {title ? <h2 className="zu-alert-title">{title}</h2> : null}
       <div className="zu-alert-content">{content}</div>
       <div className="zu-alert-actions">
-        {actions.map((action) => (
-          <button
-            key={action.label}
-            type="button"
-            className="zu-text-button"
-            data-testid={action.testId}
-            onClick={() => action.onPressed()}
-          >
-            {action.label}
-          </button>
-        ))}
+        <ActionButtons actions={actions} className="zu-text-button" />
       </div>
     </div>
   );
+}
+
+function ActionButtons({
+  actions,
+  className,
+}: {
+  actions: readonly DialogAction[];
+  className: string;
+}) {
+  return actions.map((action) => (
+    <button
+      key={action.label}
+      type="button"
+      className={className}
+      data-testid={action.testId}
+      onClick={() => action.onPressed()}
+    >
+      {action.label}
+    </button>
+  ));
 }
 
 /** Plain text with its line breaks kept. */
@@ -80,17 +90,7 @@ export function DisclaimerSheetView({
         <img src={image} alt="Community guidelines" className="zu-disclaimer-image" />
       </div>
       <div className="zu-disclaimer-actions">
-        {actions.map((action) => (
-          <button
-            key={action.label}
-            type="button"
-            className="zu-pill-button"
-            data-testid={action.testId}
-            onClick={() => action.onPressed()}
-          >
-            {action.label}
-          </button>
-        ))}
+        <ActionButtons actions={actions} className="zu-pill-button" />
       </div>
     </div>
   );
@@ -125,14 +125,10 @@ export function AboutDialogView(props: AboutDialogProps) {
         <PlainText text={message} />
       </div>
       <div className="zu-alert-actions">
-        <button
-          type="button"
+        <ActionButtons
+          actions={[{ label: "CLOSE", onPressed: onClose, testId: "about-close" }]}
           className="zu-text-button"
-          data-testid="about-close"
-          onClick={() => onClose()}
-        >
-          CLOSE
-        </button>
+        />
       </div>
     </div>
   );
@@ -259,14 +255,10 @@ export function SiteSettingsSheetView({ onClose }: SiteSettingsSheetProps) {
         settings).
       </p>
       <div className="zu-disclaimer-actions">
-        <button
-          type="button"
+        <ActionButtons
+          actions={[{ label: "OK", onPressed: onClose, testId: "site-settings-close" }]}
           className="zu-pill-button"
-          data-testid="site-settings-close"
-          onClick={() => onClose()}
-        >
-          OK
-        </button>
+        />
       </div>
     </div>
   );
