@@ -20,9 +20,41 @@ async function shareApp(text: string): Promise<void> {
 export function MenuPanelWidget() {
   const settings = SettingsApiController.to.settingsModel?.settings;
   const more = settings?.More_Apps;
-  const rate = settings?.Rate_App;
   const share = settings?.Share_App;
-  const privacy = settings?.Privacy_Policy;
+  const entries = [
+    {
+      image: Assets.ic_moreApp,
+      label: "MORE APP",
+      visible: more?.is_more_app === true,
+      testId: "panel-more-app",
+      onPressed: () => {
+        const url = more?.more_app_url ?? "";
+        launchURL(url !== "" ? url : storeDeveloperUrl(more?.developer_id ?? ""));
+      },
+    },
+    {
+      image: Assets.ic_rateApp,
+      label: "RATE APP",
+      visible: settings?.Rate_App?.is_rate_app === true,
+      testId: "panel-rate-app",
+      onPressed: () => showRatingDialog(null, settings),
+    },
+    {
+      image: Assets.ic_shareApp,
+      label: "SHARE APP",
+      visible: share?.is_share_app === true,
+      testId: "panel-share-app",
+      onPressed: () => void shareApp(share?.share_message_app ?? ""),
+    },
+    {
+      image: Assets.ic_privacy,
+      label: "PRIVACY",
+      visible: settings?.Privacy_Policy?.is_privacy_policy === true,
+      testId: "panel-privacy",
+      // The interstitial shown here comes with the advertising work.
+      onPressed: () => void showDisclaimer(),
+    },
+  ];
   return (
     <nav
       className="zu-menu-panel"
@@ -30,44 +62,9 @@ export function MenuPanelWidget() {
       data-testid="menu-panel"
       style={{ display: "flex", alignItems: "flex-start", minHeight: h(10) }}
     >
-      <ButtonWithLabelWidget
-        image={Assets.ic_moreApp}
-        label="MORE APP"
-        labelColor="#FFFFFF"
-        visible={more?.is_more_app === true}
-        testId="panel-more-app"
-        onPressed={() => {
-          const url = more?.more_app_url ?? "";
-          launchURL(url !== "" ? url : storeDeveloperUrl(more?.developer_id ?? ""));
-        }}
-      />
-      <ButtonWithLabelWidget
-        image={Assets.ic_rateApp}
-        label="RATE APP"
-        labelColor="#FFFFFF"
-        visible={rate?.is_rate_app === true}
-        testId="panel-rate-app"
-        onPressed={() => showRatingDialog(null, settings)}
-      />
-      <ButtonWithLabelWidget
-        image={Assets.ic_shareApp}
-        label="SHARE APP"
-        labelColor="#FFFFFF"
-        visible={share?.is_share_app === true}
-        testId="panel-share-app"
-        onPressed={() => void shareApp(share?.share_message_app ?? "")}
-      />
-      <ButtonWithLabelWidget
-        image={Assets.ic_privacy}
-        label="PRIVACY"
-        labelColor="#FFFFFF"
-        visible={privacy?.is_privacy_policy === true}
-        testId="panel-privacy"
-        onPressed={() => {
-          void showDisclaimer();
-          // The interstitial shown here comes with the advertising work.
-        }}
-      />
+      {entries.map((entry) => (
+        <ButtonWithLabelWidget key={entry.testId} labelColor="#FFFFFF" {...entry} />
+      ))}
     </nav>
   );
 }
