@@ -71,14 +71,12 @@ export function showDisclaimer(): Promise<boolean | undefined> {
 
 /** Opens the about dialog and returns as soon as it is open. */
 export async function showAboutUs(): Promise<void> {
-  const appName = await Promise.resolve(appInfo.appName);
-  const version = await Promise.resolve(appInfo.version);
   const s = settings();
   void Nav.showDialog(
     <AboutDialogView
       icon={Assets.ic_homeScreenLogo}
-      applicationName={appName}
-      applicationVersion={version}
+      applicationName={appInfo.appName}
+      applicationVersion={appInfo.version}
       applicationLegalese={s?.Splash_Screen?.registration_detail ?? ""}
       message={s?.About_App?.about_message ?? ""}
       onClose={() => Nav.pop()}

@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { Nav, type RouteHandle, showToast, sp, w } from "../../facility/index.ts";
-import { canLaunchUrl, launchUrl } from "../../platform/url_launcher.ts";
+import { launchUrl } from "../../platform/url_launcher.ts";
 import { accentColor, toCss } from "../../utilities/colors_utility.ts";
 
 const SUCCESS_COLOR = 0xff4caf50;
@@ -14,7 +14,6 @@ export function showSnackBar(message: string, title: string): void {
   showToast(message, { background: toCss(background), color: "#ffffff" });
 }
 
-let _isProgress = false;
 let progressRoute: RouteHandle<unknown> | null = null;
 
 function progressView(message: string): ReactNode {
@@ -37,8 +36,7 @@ function progressView(message: string): ReactNode {
 
 /** Covers the screen with a blocking progress card; a second call while it shows does nothing. */
 export function showProgressDialog(message: string): void {
-  if (_isProgress) return;
-  _isProgress = true;
+  if (progressRoute !== null) return;
   const route = Nav.showDialogRoute(progressView(message), {
     barrierDismissible: false,
     backDismissible: false,
@@ -47,21 +45,18 @@ export function showProgressDialog(message: string): void {
   // The dialog also goes when a navigation clears the stack under it; the next call must then
   // open a new one rather than believe one is still up.
   void route.result.then(() => {
-    if (progressRoute !== route) return;
-    progressRoute = null;
-    _isProgress = false;
+    if (progressRoute === route) progressRoute = null;
   });
 }
 
 export function hideProgressDialog(): void {
   const route = progressRoute;
   progressRoute = null;
-  _isProgress = false;
   route?.close();
 }
 
 export function isProgressShown(): boolean {
-  return _isProgress;
+  return progressRoute !== null;
 }
 
 const twoDigits = (n: number): string => String(n).padStart(2, "0");
@@ -78,5 +73,5 @@ export function printDuration(seconds: number): string {
 
 /** Opens web and mail links; anything else is ignored without a message. */
 export function launchURL(url: string): void {
-  if (canLaunchUrl(url)) launchUrl(url);
+  launchUrl(url);
 }
