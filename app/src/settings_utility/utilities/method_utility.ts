@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { Nav, type RouteHandle, showToast, sp, w } from "../../facility/index.ts";
-import { launchUrl } from "../../platform/url_launcher.ts";
+import { canLaunchUrl, launchUrl } from "../../platform/url_launcher.ts";
 import { accentColor, toCss } from "../../utilities/colors_utility.ts";
 
 const SUCCESS_COLOR = 0xff4caf50;
@@ -14,6 +14,7 @@ export function showSnackBar(message: string, title: string): void {
   showToast(message, { background: toCss(background), color: "#ffffff" });
 }
 
+let _isProgress = false;
 let progressRoute: RouteHandle<unknown> | null = null;
 
 function progressView(message: string): ReactNode {
@@ -36,7 +37,8 @@ function progressView(message: string): ReactNode {
 
 /** Covers the screen with a blocking progress card; a second call while it shows does nothing. */
 export function showProgressDialog(message: string): void {
-  if (progressRoute !== null) return;
+  if (_isProgress) return;
+  _isProgress = true;
   const route = Nav.showDialogRoute(progressView(message), {
     barrierDismissible: false,
     backDismissible: false,
@@ -45,18 +47,21 @@ export function showProgressDialog(message: string): void {
   // The dialog also goes when a navigation clears the stack under it; the next call must then
   // open a new one rather than believe one is still up.
   void route.result.then(() => {
-    if (progressRoute === route) progressRoute = null;
+    if (progressRoute !== route) return;
+    progressRoute = null;
+    _isProgress = false;
   });
 }
 
 export function hideProgressDialog(): void {
   const route = progressRoute;
   progressRoute = null;
+  _isProgress = false;
   route?.close();
 }
 
 export function isProgressShown(): boolean {
-  return progressRoute !== null;
+  return _isProgress;
 }
 
 const twoDigits = (n: number): string => String(n).padStart(2, "0");
@@ -73,5 +78,5 @@ export function printDuration(seconds: number): string {
 
 /** Opens web and mail links; anything else is ignored without a message. */
 export function launchURL(url: string): void {
-  launchUrl(url);
+  if (canLaunchUrl(url)) launchUrl(url);
 }
