@@ -5,7 +5,6 @@ import {
   defineRecord,
   double,
   type Field,
-  type Fields,
   int,
   nested,
   type RecordOf,
@@ -92,7 +91,6 @@ const appDataSchema = {
 };
 export const AppData = defineRecord("App_Data", appDataSchema, true);
 export type AppData = RecordOf<typeof appDataSchema, true>;
-export type AppDataFields = Fields<typeof appDataSchema, true>;
 
 /** The app-data document: a single "App_Data" object. */
 export class AppDataModel {
