@@ -17,7 +17,6 @@ export {
 export {
   type IceCandidateMessage,
   type IceServerConfig,
-  isRtcUid,
   type JoinError,
   type JoinRequest,
   type JoinResult,

@@ -2,6 +2,8 @@
 // the app bundle carries them (a schema library would add several KiB), and the server runs the
 // request check for every "start_call" it receives.
 
+import { isIntIn, isObject } from "./checks.ts";
+
 export const MatchmakingEvent = {
   CONNECT: "connect",
   DISCONNECT: "disconnect",
@@ -73,11 +75,6 @@ export const RtcUid = { CALLER: 1, RECEIVER: 2 } as const;
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
-type Json = Record<string, unknown>;
-
-const isObject = (x: unknown): x is Json =>
-  typeof x === "object" && x !== null && !Array.isArray(x);
-
 // Ids travel inside Redis keys and delimited lists; control characters never occur in real ids.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of the check
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -89,10 +86,6 @@ function isId(x: unknown): x is string {
     x.length <= MatchmakingLimits.MAX_ID_LENGTH &&
     !CONTROL.test(x)
   );
-}
-
-function isIntIn(x: unknown, min: number, max: number): x is number {
-  return typeof x === "number" && Number.isInteger(x) && x >= min && x <= max;
 }
 
 function isGender(x: unknown): x is Gender | null {

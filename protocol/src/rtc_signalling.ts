@@ -2,6 +2,8 @@
 // Validators are written by hand so the app bundle stays free of a schema library; the server
 // checks every client payload, the client checks everything the server relays from the peer.
 
+import { isIntIn, isObject } from "./checks.ts";
+
 export const RTC_NAMESPACE = "/rtc";
 
 export const RtcSignalEvent = {
@@ -94,16 +96,10 @@ export interface PeerLeft {
   reason: PeerLeftReason;
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (x: unknown): x is Json =>
-  typeof x === "object" && x !== null && !Array.isArray(x);
-
 const isText = (x: unknown, max: number): x is string =>
   typeof x === "string" && x.length > 0 && x.length <= max;
 
-export const isRtcUid = (x: unknown): x is number =>
-  typeof x === "number" && Number.isInteger(x) && x >= 0 && x <= RtcSignalLimits.MAX_UID;
+const isRtcUid = (x: unknown): x is number => isIntIn(x, 0, RtcSignalLimits.MAX_UID);
 
 export function parseJoinRequest(data: unknown): JoinRequest | undefined {
   if (!isObject(data)) return undefined;
@@ -136,19 +132,14 @@ export function parseSignal(data: unknown): SignalPayload | undefined {
   const index = c.sdpMLineIndex ?? null;
   const ufrag = c.usernameFragment ?? null;
   if (mid !== null && !isText(mid, L.MAX_MID_LENGTH)) return undefined;
-  if (
-    index !== null &&
-    !(Number.isInteger(index) && (index as number) >= 0 && (index as number) < 64)
-  ) {
-    return undefined;
-  }
+  if (index !== null && !isIntIn(index, 0, 63)) return undefined;
   if (ufrag !== null && !isText(ufrag, L.MAX_MID_LENGTH)) return undefined;
   if (mid === null && index === null) return undefined;
   return {
     candidate: {
       candidate: c.candidate,
       sdpMid: mid,
-      sdpMLineIndex: index as number | null,
+      sdpMLineIndex: index,
       usernameFragment: ufrag,
     },
   };
