@@ -7,7 +7,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../e2e/harness/chromium.ts";
 import { startServer } from "../../e2e/harness/server.ts";
 import {
   join as joinCall,
@@ -53,23 +54,6 @@ const args = new Map(
 );
 const CALLS = Number(args.get("calls") ?? 20);
 const QUERY = args.get("faces") === "off" ? "?faceDetection=off" : "";
-
-const FLAGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--allow-loopback-in-peer-connection",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
-  return "chromium";
-}
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -160,7 +144,7 @@ async function main(): Promise<void> {
   const browsers: Browser[] = [];
   try {
     for (let i = 0; i < 2; i++) {
-      browsers.push(await chromium.launch({ executablePath: chromiumPath(), args: FLAGS }));
+      browsers.push(await launchBrowser());
     }
     const [ba, bb] = browsers as [Browser, Browser];
     const a = await openRtcPage(ba, server.url, { query: QUERY });

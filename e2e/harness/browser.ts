@@ -1,69 +1,14 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type ConsoleMessage,
-  chromium,
-  type Page,
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  ConsoleMessage,
+  Page,
 } from "playwright-core";
 import { expect, onTestFinished } from "vitest";
 import { artifactsDir } from "./paths.ts";
-
-const CHROMIUM_FLAGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--allow-loopback-in-peer-connection",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
-
-/** CHROMIUM_PATH, else Debian's binary, else `chromium` on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
-    return fromEnv;
-  }
-  // The /usr/bin wrapper prints a warning on every start; the real binary does not.
-  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error(
-      "no Chromium found: set CHROMIUM_PATH, or install it (Debian: apt-get install chromium)",
-    );
-  }
-}
-
-export interface LaunchOptions {
-  /** A .y4m or .mjpeg clip the fake camera plays in a loop (see fakeCameraClip). */
-  fakeVideo?: string;
-  /** A .wav file the fake microphone plays. */
-  fakeAudio?: string;
-  /** Further Chromium flags. */
-  args?: string[];
-  /** Set E2E_HEADED=1 to watch the tests on a desktop. */
-  headless?: boolean;
-}
-
-/** A system Chromium with a fake camera and microphone. Close it in afterAll (browserForFile does). */
-export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [...CHROMIUM_FLAGS];
-  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
-  if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
-  args.push(...(options.args ?? []));
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: options.headless ?? process.env.E2E_HEADED !== "1",
-    args,
-  });
-}
 
 export interface PageMessage {
   readonly type: string;
@@ -138,6 +83,12 @@ export function expectNoConsoleErrors(page: Page, ignore: readonly RegExp[] = []
 
 // The app's key-value store keeps each key under this prefix, JSON-encoded.
 const STORE_PREFIX = "zumalo.";
+
+/** A value of the app's key-value store as the app left it in localStorage. */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), `${STORE_PREFIX}${key}`);
+  return raw === null ? undefined : JSON.parse(raw);
+}
 
 export interface OpenAppOptions {
   /** CSS pixels; the design canvas is 411 x 797. */
@@ -260,6 +211,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(artifactsDir, `${safeName(name)}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** A screenshot once running transitions (view transitions, dialogs coming in) have ended. */
+export async function settledScreenshot(page: Page, name: string): Promise<string> {
+  await waitForAnimations(page);
+  return screenshot(page, name);
 }
 
 function safeName(name: string): string {

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { type LaunchOptions, launchBrowser } from "./browser.ts";
+import { type LaunchOptions, launchBrowser } from "./chromium.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 /** A server started once for the file (beforeAll) and stopped after it (afterAll). */

@@ -18,16 +18,16 @@ export {
   consoleLines,
   consoleMessages,
   expectNoConsoleErrors,
-  findChromium,
-  type LaunchOptions,
-  launchBrowser,
   type OpenAppOptions,
   openApp,
   type PageMessage,
   screenshot,
+  settledScreenshot,
+  storedValue,
   waitForAnimations,
   waitForConsole,
 } from "./browser.ts";
+export { findChromium, type LaunchOptions, launchBrowser } from "./chromium.ts";
 export { browserForFile, serverForFile } from "./fixtures.ts";
 export { type ClipOptions, fakeCameraClip } from "./media.ts";
 export { appDistDir, artifactsDir, configDir, repoRoot } from "./paths.ts";
