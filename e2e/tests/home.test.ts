@@ -5,8 +5,10 @@ import {
   expectNoConsoleErrors,
   type OpenAppOptions,
   openApp,
-  screenshot,
   serverForFile,
+  settledScreenshot,
+  storedValue,
+  waitForAnimations,
   waitForConsole,
 } from "../harness/index.ts";
 
@@ -39,23 +41,6 @@ function patchedSettings(patch: Patch): OpenAppOptions["beforeNavigate"] {
   };
 }
 
-/** Waits for running transitions (the logo's view transition, dialogs coming in) to end. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await screenshot(page, name);
-}
-
 async function openHome(options: OpenAppOptions = {}): Promise<Page> {
   const page = await openApp(browser.current, server.url, {
     viewport: VIEWPORT,
@@ -66,15 +51,10 @@ async function openHome(options: OpenAppOptions = {}): Promise<Page> {
   return page;
 }
 
-async function stored(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`zumalo.${k}`), key);
-  return raw === null ? undefined : JSON.parse(raw);
-}
-
 async function flags(page: Page) {
   return {
-    isFirstTime: await stored(page, "is_first_time"),
-    isUnderstood: await stored(page, "is_understood"),
+    isFirstTime: await storedValue(page, "is_first_time"),
+    isUnderstood: await storedValue(page, "is_understood"),
   };
 }
 
@@ -93,12 +73,12 @@ const GRANTED = "openVideoCallingPage ::: camera and microphone granted";
 describe("start video call", () => {
   it("shows the disclaimer until it is accepted, then goes on to the permissions", async () => {
     const page = await openHome();
-    await shot(page, "home");
+    await settledScreenshot(page, "home");
     expect(await flags(page)).toEqual({ isFirstTime: true, isUnderstood: false });
 
     await page.getByTestId("start-video-call").click();
     expect(await sheetButtons(page)).toEqual(["ACCEPT", "CLOSE"]);
-    await shot(page, "home-disclaimer-first-time");
+    await settledScreenshot(page, "home-disclaimer-first-time");
     await page.getByTestId("disclaimer-close").click();
     await page.getByTestId("disclaimer-sheet").waitFor({ state: "detached" });
     expect(await flags(page)).toEqual({ isFirstTime: true, isUnderstood: false });
@@ -106,7 +86,7 @@ describe("start video call", () => {
     // Pulled down: nothing changes and no call starts.
     await page.getByTestId("start-video-call").click();
     expect(await sheetButtons(page)).toEqual(["ACCEPT", "CLOSE"]);
-    await settle(page);
+    await waitForAnimations(page);
     const grip = await page.getByTestId("disclaimer-drag-area").boundingBox();
     if (!grip) throw new Error("no drag area");
     await page.mouse.move(grip.x + grip.width / 2, grip.y + 10);
@@ -137,7 +117,7 @@ describe("start video call", () => {
     // The panel's PRIVACY entry offers only "I UNDERSTAND" now, which changes nothing.
     await page.getByTestId("panel-privacy").click();
     expect(await sheetButtons(page)).toEqual(["I UNDERSTAND"]);
-    await shot(page, "home-disclaimer-understood");
+    await settledScreenshot(page, "home-disclaimer-understood");
     await page.getByTestId("disclaimer-understand").click();
     await page.getByTestId("disclaimer-sheet").waitFor({ state: "detached" });
     expect(await flags(page)).toEqual({ isFirstTime: false, isUnderstood: true });
@@ -176,7 +156,7 @@ describe("start video call", () => {
     await toast(page, message);
     if (sheet) {
       await page.getByTestId("site-settings-sheet").waitFor();
-      await shot(page, "home-permission-site-settings");
+      await settledScreenshot(page, "home-permission-site-settings");
       await page.getByTestId("site-settings-close").click();
       await page.getByTestId("site-settings-sheet").waitFor({ state: "detached" });
     } else {
@@ -184,7 +164,7 @@ describe("start video call", () => {
       await page.waitForTimeout(2500);
       expect(await page.getByTestId("site-settings-sheet").count()).toBe(0);
     }
-    expect(await stored(page, "is_first_time")).toBe(false);
+    expect(await storedValue(page, "is_first_time")).toBe(false);
     expectNoConsoleErrors(page);
   });
 });
@@ -200,7 +180,7 @@ describe("back on home", () => {
     expect(await dialog.textContent()).toContain("Leave Zumalo?");
     expect(await dialog.textContent()).toContain("Do you really want to close the app?");
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["No", "Yes"]);
-    await shot(page, "home-exit-dialog");
+    await settledScreenshot(page, "home-exit-dialog");
     await page.getByTestId("exit-no").click();
     await dialog.waitFor({ state: "detached" });
 
@@ -220,7 +200,7 @@ describe("back on home", () => {
     ]);
     if (!page.isClosed()) {
       expect(await page.getByTestId("home-page").count()).toBe(0);
-      await shot(page, "home-exit-closed");
+      await settledScreenshot(page, "home-exit-closed");
     }
   });
 });
@@ -268,7 +248,7 @@ describe("menus", () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(menu[0]);
     if (name === "every switch on") {
       await page.waitForTimeout(200);
-      await shot(page, "home-popup-menu");
+      await settledScreenshot(page, "home-popup-menu");
     }
     await page.keyboard.press("Escape");
     await popup.waitFor({ state: "detached" });
@@ -290,7 +270,7 @@ describe("menus", () => {
     const text = (await about.textContent()) ?? "";
     expect(text).toContain("Zumalo");
     expect(text).toContain("Zumalo pairs you with people from around the world");
-    await shot(page, "home-about-dialog");
+    await settledScreenshot(page, "home-about-dialog");
     await page.getByTestId("about-close").click();
     await about.waitFor({ state: "detached" });
 
@@ -348,7 +328,7 @@ describe("menus", () => {
     await page.getByTestId("rating-star-3").click();
     expect(await page.getByTestId("rating-comment").textContent()).toBe("We're sad to hear :(");
     expect(await page.getByTestId("rating-alternative").textContent()).toBe("Contact us instead?");
-    await shot(page, "home-rating-dialog");
+    await settledScreenshot(page, "home-rating-dialog");
     await page.getByTestId("rating-submit").click();
     await dialog.waitFor({ state: "detached" });
     await toast(page, "Thanks for your support.");
@@ -384,11 +364,11 @@ describe("update prompt", () => {
     expect(await dialog.getByRole("button").allTextContents()).toEqual(buttons);
     expect(await dialog.textContent()).toContain("Update available");
     if (required) {
-      await shot(page, "home-update-dialog-required");
+      await settledScreenshot(page, "home-update-dialog-required");
       // Neither a tap outside nor the back action leaves it.
       await page.mouse.click(20, 20);
       await page.goBack();
-      await settle(page);
+      await waitForAnimations(page);
       expect(await dialog.isVisible()).toBe(true);
       const tab = page.context().waitForEvent("page");
       await page.getByTestId("update-now").click();

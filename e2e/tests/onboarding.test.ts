@@ -4,37 +4,16 @@ import {
   browserForFile,
   expectNoConsoleErrors,
   openApp,
-  screenshot,
   serverForFile,
+  settledScreenshot,
+  storedValue,
+  waitForAnimations,
 } from "../harness/index.ts";
 
 const server = serverForFile();
 const browser = browserForFile();
 
 const VIEWPORT = { width: 411, height: 797 };
-
-/** Waits for running transitions (the logo's view transition, dialogs coming in) to end. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await screenshot(page, name);
-}
-
-/** A value of the app's key-value store as the app left it in localStorage. */
-async function stored(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`zumalo.${k}`), key);
-  return raw === null ? undefined : JSON.parse(raw);
-}
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await page.getByTestId("toast").filter({ hasText: text.trim() }).first().waitFor();
@@ -48,7 +27,7 @@ describe("first start", () => {
   it("refuses a missing name or gender and an age under 18, then saves the profile", async () => {
     const page = await openApp(browser.current, server.url, { viewport: VIEWPORT });
     await page.getByTestId("profile-page").waitFor();
-    await shot(page, "onboarding-profile");
+    await settledScreenshot(page, "onboarding-profile");
 
     // The only screen: back asks before leaving, and "No" keeps it.
     await page.getByTestId("name-field").click();
@@ -62,7 +41,7 @@ describe("first start", () => {
     await page.getByTestId("name-field").fill("  Ana  ");
     await page.getByTestId("profile-continue").click();
     await expectToast(page, "Please select gender. ");
-    await shot(page, "onboarding-profile-no-gender");
+    await settledScreenshot(page, "onboarding-profile-no-gender");
 
     // Gender only (a name of spaces is no name).
     await page.getByTestId("name-field").fill("   ");
@@ -72,20 +51,20 @@ describe("first start", () => {
       .toBe("true");
     await page.getByTestId("profile-continue").click();
     await expectToast(page, "Please enter name. ");
-    expect(await stored(page, "age")).toBeUndefined();
+    expect(await storedValue(page, "age")).toBeUndefined();
 
     await page.getByTestId("name-field").fill("  Ana  ");
     await page.getByTestId("profile-continue").click();
     await page.getByTestId("age-page").waitFor();
     await expect.poll(() => page.getByTestId("age-line").textContent()).toBe("Ana's age 18");
-    expect(await stored(page, "name")).toBe("Ana");
-    expect(await stored(page, "gender")).toBe("FEMALE");
+    expect(await storedValue(page, "name")).toBe("Ana");
+    expect(await storedValue(page, "gender")).toBe("FEMALE");
     // The refusals' toasts have had their 2 s; the screen shows clean.
     await expect.poll(() => page.getByTestId("toast").count(), { timeout: 5000 }).toBe(0);
-    await shot(page, "onboarding-age");
+    await settledScreenshot(page, "onboarding-age");
 
     // 17 with the keyboard: refused, shown, not stored.
-    await settle(page);
+    await waitForAnimations(page);
     const picker = page.getByTestId("age-picker");
     await picker.focus();
     await page.keyboard.press("ArrowLeft");
@@ -93,9 +72,9 @@ describe("first start", () => {
     await expect.poll(() => page.getByTestId("age-line").textContent()).toBe("Ana's age 17");
     await page.getByTestId("age-continue").click();
     await expectToast(page, "Sorry, Only 18+ age users can use the app.");
-    await shot(page, "onboarding-age-under-18");
+    await settledScreenshot(page, "onboarding-age-under-18");
     expect(await page.getByTestId("age-page").isVisible()).toBe(true);
-    expect(await stored(page, "age")).toBe(0);
+    expect(await storedValue(page, "age")).toBe(0);
 
     // Mouse drag to the left brings larger numbers to the middle: two cells of 70 px.
     const box = await picker.boundingBox();
@@ -120,8 +99,8 @@ describe("first start", () => {
 
     await page.getByTestId("age-continue").click();
     await page.getByTestId("home-page").waitFor();
-    expect(await stored(page, "age")).toBe(21);
-    expect(await stored(page, "level")).toBe(1);
+    expect(await storedValue(page, "age")).toBe(21);
+    expect(await storedValue(page, "level")).toBe(1);
 
     // The onboarding screens are gone: back on home asks to leave instead of returning.
     await page.goBack();
@@ -163,9 +142,9 @@ describe("first start", () => {
       .toContain("ic_male.png");
     await page.getByTestId("age-continue").click();
     await page.getByTestId("home-page").waitFor();
-    expect(await stored(page, "age")).toBe(18);
-    expect(await stored(page, "gender")).toBe("MALE");
-    await shot(page, "onboarding-home-after-profile");
+    expect(await storedValue(page, "age")).toBe(18);
+    expect(await storedValue(page, "gender")).toBe("MALE");
+    await settledScreenshot(page, "onboarding-home-after-profile");
     // Profile to age and age to home, each a transition that ran to its end.
     expect(
       await page.evaluate(() => (window as unknown as { __transitions: string[] }).__transitions),
@@ -188,7 +167,7 @@ describe("first start", () => {
     const picker = page.getByTestId("age-picker");
     await picker.waitFor();
     // Input goes to the transition's overlay until the logo has arrived.
-    await settle(page);
+    await waitForAnimations(page);
     const box = await picker.boundingBox();
     if (!box) throw new Error("age picker has no box");
     const cdp = await page.context().newCDPSession(page);
@@ -259,7 +238,7 @@ describe("loading the documents", () => {
     await retry.waitFor();
     await expect.poll(() => page.getByText("Error", { exact: true }).count()).toBeGreaterThan(0);
     expect(await page.getByTestId("welcome-page").isVisible()).toBe(true);
-    await shot(page, "onboarding-documents-error");
+    await settledScreenshot(page, "onboarding-documents-error");
     await retry.click();
     await page.getByTestId("home-page").waitFor();
     expect(settingsRequests).toBe(2);
