@@ -1,14 +1,15 @@
 // Renders the hand-written SVGs of assets-src/icons into the PNGs the app ships under public/.
 // The PNGs are committed, so building the app never needs this script; run it after editing an
 // SVG (`npm run icons -w app`), or with --check to verify the committed PNGs are current.
-// Rendering needs the devDependency @resvg/resvg-js and the packaged font files.
+// Rendering needs the devDependencies @resvg/resvg-js and pngjs and the packaged font files.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync, inflateSync } from "node:zlib";
+import { inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
+import { PNG } from "pngjs";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const srcDir = join(appDir, "assets-src", "icons");
@@ -96,120 +97,27 @@ const fontSources = [
   "@fontsource/righteous/files/righteous-latin-400-normal.woff",
 ];
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, "latin1");
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-function paeth(a, b, c) {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-// The renderer's own encoder leaves large gradients big; this one drops the alpha channel of
-// opaque pictures and picks the best filter per row, which roughly halves the backgrounds.
-function rasterize(rgba, width, height) {
+// Opaque pictures drop the alpha channel, which with the best filter per row (the encoder's
+// default) roughly halves the backgrounds the renderer's own encoder writes.
+function encodePng({ pixels, width, height }) {
   let opaque = true;
-  for (let i = 3; i < rgba.length; i += 4) {
-    if (rgba[i] !== 255) {
-      opaque = false;
-      break;
-    }
-  }
-  const bpp = opaque ? 3 : 4;
-  const stride = width * bpp;
-  const pixels = Buffer.alloc(stride * height);
-  for (let i = 0, j = 0; i < rgba.length; i += 4) {
-    pixels[j++] = rgba[i];
-    pixels[j++] = rgba[i + 1];
-    pixels[j++] = rgba[i + 2];
-    if (!opaque) pixels[j++] = rgba[i + 3];
-  }
-  const filtered = Buffer.alloc((stride + 1) * height);
-  const candidate = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const row = pixels.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
-    let bestScore = Number.POSITIVE_INFINITY;
-    for (let type = 0; type < 5; type++) {
-      let score = 0;
-      for (let x = 0; x < stride; x++) {
-        const a = x >= bpp ? row[x - bpp] : 0;
-        const b = prev[x];
-        const c = x >= bpp ? prev[x - bpp] : 0;
-        const predictor =
-          type === 0
-            ? 0
-            : type === 1
-              ? a
-              : type === 2
-                ? b
-                : type === 3
-                  ? (a + b) >> 1
-                  : paeth(a, b, c);
-        const value = (row[x] - predictor) & 0xff;
-        candidate[x] = value;
-        score += value < 128 ? value : 256 - value;
-      }
-      if (score < bestScore) {
-        bestScore = score;
-        filtered[y * (stride + 1)] = type;
-        candidate.copy(filtered, y * (stride + 1) + 1);
-      }
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = opaque ? 2 : 6;
-  return { ihdr, filtered };
-}
-
-function encodePng({ ihdr, filtered }) {
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(filtered, { level: 9, memLevel: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  for (let i = 3; i < pixels.length && opaque; i += 4) opaque = pixels[i] === 255;
+  // The default strategy packs the gradients tighter than the encoder's own default (run lengths).
+  return PNG.sync.write(
+    { width, height, data: pixels },
+    { colorType: opaque ? 2 : 6, deflateStrategy: 0 },
+  );
 }
 
 // Compares what the PNG holds rather than its bytes, which change with the zlib build.
-function samePicture(png, { ihdr, filtered }) {
-  if (!png?.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
-  let header;
-  const data = [];
-  for (let at = 8; at + 12 <= png.length; ) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString("latin1", at + 4, at + 8);
-    const body = png.subarray(at + 8, at + 8 + length);
-    if (type === "IHDR") header = body;
-    if (type === "IDAT") data.push(body);
-    at += 12 + length;
+function samePicture(file, { pixels, width, height }) {
+  if (file === undefined) return false;
+  try {
+    const png = PNG.sync.read(file);
+    return png.width === width && png.height === height && png.data.equals(pixels);
+  } catch {
+    return false;
   }
-  return header?.equals(ihdr) === true && inflateSync(Buffer.concat(data)).equals(filtered);
 }
 
 function main() {
@@ -233,7 +141,6 @@ function main() {
         shapeRendering: 2,
         textRendering: 1,
       }).render();
-      const raster = rasterize(rendered.pixels, rendered.width, rendered.height);
       const target = join(publicDir, out);
       if (check) {
         let current;
@@ -242,10 +149,10 @@ function main() {
         } catch {
           current = undefined;
         }
-        if (!samePicture(current, raster)) stale.push(out);
+        if (!samePicture(current, rendered)) stale.push(out);
         continue;
       }
-      const png = encodePng(raster);
+      const png = encodePng(rendered);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, png);
       console.log(
