@@ -18,7 +18,7 @@ import {
   showUpdateApp,
 } from "../../utilities/dialog_utility.tsx";
 import { ButtonWidget } from "../common/components/button_widget.tsx";
-import { MaterialIcon } from "../common/components/material_icons.tsx";
+import { MaterialIcon, type MaterialIconName } from "../common/components/material_icons.tsx";
 import { PopupMenu, type PopupMenuItem } from "../common/components/popup_menu.tsx";
 import { Gap, LogoImage, ScreenScaffold } from "../common/components/screen_scaffold.tsx";
 import { navigateWithSharedElements } from "../common/components/shared_element.ts";
@@ -54,48 +54,29 @@ export function popupMenuItems(
   settings: Settings | undefined,
   actions: { profile: () => void; about: () => void; open: (url: string) => void },
 ): PopupMenuItem[] {
-  const icon = (name: Parameters<typeof MaterialIcon>[0]["name"]) => (
-    <MaterialIcon name={name} color="#000000" size={22} />
-  );
-  const items: PopupMenuItem[] = [
-    { title: "Profile", icon: icon("person"), onPressed: actions.profile, testId: "menu-profile" },
-  ];
-  if (settings?.About_App?.is_about_app === true) {
-    items.push({
-      title: "About",
-      icon: icon("info"),
-      onPressed: actions.about,
-      testId: "menu-about",
-    });
-  }
-  const website = settings?.Official_Website;
-  if (website?.is_official_website === true) {
-    items.push({
-      title: "Website",
-      icon: icon("language"),
-      onPressed: () => actions.open(website.official_website ?? ""),
-      testId: "menu-website",
-    });
-  }
-  const privacy = settings?.Privacy_Policy;
-  if (privacy?.is_privacy_policy === true) {
-    items.push({
-      title: "Privacy",
-      icon: icon("security"),
-      onPressed: () => actions.open(privacy.privacy_policy ?? ""),
-      testId: "menu-privacy",
-    });
-  }
-  const terms = settings?.Terms_Of_Use;
-  if (terms?.is_terms_of_use === true) {
-    items.push({
-      title: "T&C",
-      icon: icon("description"),
-      onPressed: () => actions.open(terms.terms_of_use ?? ""),
-      testId: "menu-terms",
-    });
-  }
-  return items;
+  const item = (
+    title: string,
+    icon: MaterialIconName,
+    onPressed: () => void,
+    testId: string,
+  ): PopupMenuItem => ({
+    title,
+    icon: <MaterialIcon name={icon} color="#000000" size={22} />,
+    onPressed,
+    testId,
+  });
+  const open = (url: string | undefined) => () => actions.open(url ?? "");
+  return [
+    item("Profile", "person", actions.profile, "menu-profile"),
+    settings?.About_App?.is_about_app === true &&
+      item("About", "info", actions.about, "menu-about"),
+    settings?.Official_Website?.is_official_website === true &&
+      item("Website", "language", open(settings.Official_Website.official_website), "menu-website"),
+    settings?.Privacy_Policy?.is_privacy_policy === true &&
+      item("Privacy", "security", open(settings.Privacy_Policy.privacy_policy), "menu-privacy"),
+    settings?.Terms_Of_Use?.is_terms_of_use === true &&
+      item("T&C", "description", open(settings.Terms_Of_Use.terms_of_use), "menu-terms"),
+  ].filter((entry) => entry !== false);
 }
 
 export const HomePage = definePage("HomePage", function HomePage() {
