@@ -30,7 +30,6 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
   router.get(/^\/healthz$/, (_req, res) => sendJson(res, 200, { status: "ok" }));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    setSecurityHeaders(res);
     const url = new URL(req.url ?? "/", "http://localhost");
     const route = router.match(req.method ?? "GET", url.pathname);
     if (route) {
@@ -62,6 +61,9 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
       callback(null, allowed.length === 0 || origin === undefined || allowed.includes(origin));
     },
   });
+
+  // socket.io answers its own path before the handler above runs; a listener put first covers both.
+  httpServer.prependListener("request", (_req, res) => setSecurityHeaders(res));
 
   return {
     settings,
