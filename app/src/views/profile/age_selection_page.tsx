@@ -5,7 +5,12 @@ import { showSnackBar } from "../../settings_utility/utilities/method_utility.ts
 import { Assets } from "../../utilities/assets_utility.ts";
 import { ButtonWidget } from "../common/components/button_widget.tsx";
 import { HorizontalNumberPicker } from "../common/components/horizontal_number_picker.tsx";
-import { Gap, LogoImage, ScreenScaffold } from "../common/components/screen_scaffold.tsx";
+import {
+  Gap,
+  LogoImage,
+  ScreenScaffold,
+  ScreenTitle,
+} from "../common/components/screen_scaffold.tsx";
 import { navigateWithSharedElements } from "../common/components/shared_element.ts";
 import { HomePage } from "../home/home_page.tsx";
 import "./profile.css";
@@ -37,9 +42,7 @@ export const AgeSelectionPage = definePage("AgeSelectionPage", function AgeSelec
     <ScreenScaffold sidePadding={w(50)} testId="age-page">
       <LogoImage />
       <Gap height={h(30)} />
-      <h1 className="zu-screen-title" style={{ fontSize: sp(20) }}>
-        {translate("Select Your Age")}
-      </h1>
+      <ScreenTitle>{translate("Select Your Age")}</ScreenTitle>
       <Gap height={h(20)} />
       <div
         style={{ height: h(60), display: "flex", alignItems: "center", justifyContent: "center" }}

@@ -1,11 +1,16 @@
 import { useRef, useState } from "react";
 import { UserProfileController } from "../../controllers/user_profile_controller.ts";
 import { GenderType } from "../../enum/gender_type.ts";
-import { definePage, h, Nav, Obx, sp, translate, useBackHandler, w } from "../../facility/index.ts";
+import { definePage, h, Nav, Obx, translate, useBackHandler, w } from "../../facility/index.ts";
 import { showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
 import { showExitDialog } from "../../utilities/dialog_utility.tsx";
 import { ButtonWidget } from "../common/components/button_widget.tsx";
-import { Gap, LogoImage, ScreenScaffold } from "../common/components/screen_scaffold.tsx";
+import {
+  Gap,
+  LogoImage,
+  ScreenScaffold,
+  ScreenTitle,
+} from "../common/components/screen_scaffold.tsx";
 import { navigateWithSharedElements } from "../common/components/shared_element.ts";
 import { TextFieldWidget } from "../common/components/text_field_widget.tsx";
 import { AgeSelectionPage } from "./age_selection_page.tsx";
@@ -47,9 +52,7 @@ export const ProfilePage = definePage("ProfilePage", function ProfilePage() {
     <ScreenScaffold sidePadding={w(50)} testId="profile-page">
       <LogoImage />
       <Gap height={h(20)} />
-      <h1 className="zu-screen-title" style={{ fontSize: sp(20) }}>
-        {translate("Can you tell us which gender you are?")}
-      </h1>
+      <ScreenTitle>{translate("Can you tell us which gender you are?")}</ScreenTitle>
       <Gap height={h(20)} />
       <TextFieldWidget
         hintText={translate("Name")}

@@ -60,6 +60,15 @@ export function LogoImage() {
   );
 }
 
+/** The onboarding screens' question above their controls. */
+export function ScreenTitle({ children }: { children: ReactNode }) {
+  return (
+    <h1 className="zu-screen-title" style={{ fontSize: sp(20) }}>
+      {children}
+    </h1>
+  );
+}
+
 export function Gap({ height }: { height: number }) {
   return <div aria-hidden="true" style={{ flex: "none", height }} />;
 }
