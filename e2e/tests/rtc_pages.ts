@@ -119,7 +119,7 @@ export function events(page: Page): Promise<RecordedEvent[]> {
   return page.evaluate(() => window.rtcTest.events as unknown as RecordedEvent[]);
 }
 
-/** Waits for the first event of that name (after `after` of them) and returns it. */
+/** Waits for the first recorded event of that name whose payload has `match`'s values. */
 export async function waitForEvent(
   page: Page,
   name: string,

@@ -11,10 +11,8 @@ const secrets = new WeakMap<Application, string>();
 export function rtcTokenSecret(app: Application): string {
   let secret = secrets.get(app);
   if (secret === undefined) {
-    if (app.settings.RTC_TOKEN_SECRET) secret = app.settings.RTC_TOKEN_SECRET;
-    else if (app.settings.REDIS_URL) {
-      throw new Error("RTC_TOKEN_SECRET must be set when REDIS_URL is set");
-    } else secret = randomBytes(32).toString("base64url");
+    // loadSettings refuses REDIS_URL without the setting, so a random secret only ever serves one node.
+    secret = app.settings.RTC_TOKEN_SECRET ?? randomBytes(32).toString("base64url");
     secrets.set(app, secret);
   }
   return secret;
