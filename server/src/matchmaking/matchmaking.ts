@@ -4,7 +4,6 @@ import {
   type EndCall,
   MatchmakingEvent,
   type PairedUser,
-  type Pairing,
   parseMatchmakingRequest,
   RtcUid,
 } from "@zumalo/protocol";
@@ -18,6 +17,8 @@ import { createRtcToken } from "../rtc/token.ts";
 import { MemoryStore } from "./memory_store.ts";
 import { RedisStore } from "./redis_store.ts";
 import type { EndedCall, MatchmakingStore, Op, OpResult, PairedCall } from "./store.ts";
+import { releaseUpgradeRequests } from "./upgrade_requests.ts";
+import { encodePairing, sendEncoded } from "./wire.ts";
 
 export interface MatchmakingOptions {
   /** The clock, in milliseconds since the epoch. */
@@ -55,6 +56,8 @@ export async function installMatchmaking(
   const secret = rtcTokenSecret(app);
   const graceMs = settings.CALL_END_GRACE_SECONDS * 1000;
   const nsp = app.io.of("/");
+  // Thousands of idle sockets wait here: keep each one small.
+  releaseUpgradeRequests(app.io);
 
   let store: MatchmakingStore;
   let redisClients: Redis[] = [];
@@ -127,12 +130,14 @@ export async function installMatchmaking(
     registers: [registry],
   });
 
-  const emitTo = (sid: string, event: string, data: unknown): void => {
-    const local = nsp.sockets.get(sid);
-    if (local) local.emit(event, data);
-    else if (redisClients.length > 0) nsp.to(sid).emit(event, data);
+  // Messages go out as JSON texts built once: local sockets get them as they are, sockets on
+  // other nodes through the adapter.
+  const emitTo = (sid: string, event: string, json: string, local = nsp.sockets.get(sid)): void => {
+    if (local) sendEncoded(local, event, json);
+    else if (redisClients.length > 0) nsp.to(sid).emit(event, JSON.parse(json));
   };
 
+  const appIdJson = JSON.stringify(settings.RTC_APP_ID);
   const sendPairing = (call: PairedCall, receiverSocket: Socket | undefined): void => {
     const nowMs = now();
     const nowSeconds = Math.floor(nowMs / 1000);
@@ -141,29 +146,33 @@ export async function installMatchmaking(
       settings.RTC_TOKEN_TTL_SECONDS,
       Math.ceil((call.endsAt - nowMs) / 1000) + 60,
     );
-    const claims = {
-      appId: settings.RTC_APP_ID,
-      channel: call.channel,
-      expiresAt: nowSeconds + lifetime,
-    };
-    const message = (uid: number): Pairing => ({
-      channel: {
-        app_id: settings.RTC_APP_ID,
-        token: createRtcToken(secret, { ...claims, uid }),
-        channel_id: call.channel,
-        caller: call.caller.user,
-        receiver: call.receiver.user,
-      },
-    });
+    const expiresAt = nowSeconds + lifetime;
+    const message = (uid: number): string =>
+      encodePairing(
+        appIdJson,
+        createRtcToken(secret, {
+          appId: settings.RTC_APP_ID,
+          channel: call.channel,
+          uid,
+          expiresAt,
+        }),
+        call.channel,
+        call.caller.record,
+        call.receiver.record,
+      );
     emitTo(call.caller.sid, MatchmakingEvent.START_CALL, message(RtcUid.CALLER));
-    const receiver = message(RtcUid.RECEIVER);
-    if (receiverSocket) receiverSocket.emit(MatchmakingEvent.START_CALL, receiver);
-    else emitTo(call.receiver.sid, MatchmakingEvent.START_CALL, receiver);
+    emitTo(
+      call.receiver.sid,
+      MatchmakingEvent.START_CALL,
+      message(RtcUid.RECEIVER),
+      receiverSocket ?? nsp.sockets.get(call.receiver.sid),
+    );
   };
 
   const sendEnd = (call: EndedCall, reason: EndCall["reason"], to: readonly string[]): void => {
     const message: EndCall = { reason, channel_id: call.channel };
-    for (const sid of to) if (sid) emitTo(sid, MatchmakingEvent.END_CALL, message);
+    const json = JSON.stringify(message);
+    for (const sid of to) if (sid) emitTo(sid, MatchmakingEvent.END_CALL, json);
   };
 
   const handle = (item: Pending, result: OpResult): void => {
@@ -270,7 +279,7 @@ export async function installMatchmaking(
           sid: this.id,
           uid: r.uid,
           blocked: r.spamUserIds,
-          user,
+          record: JSON.stringify(user),
           level: r.userLevel,
           expireSeconds: r.expireTimeInSeconds,
           leavesAt: receivedAt + r.callTimeout * 1000,

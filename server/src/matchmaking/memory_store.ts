@@ -71,8 +71,8 @@ export class MemoryStore implements MatchmakingStore {
       this.#dequeue(other.sid);
       const call: PairedCall = {
         channel: op.channel,
-        caller: { sid: other.sid, user: other.user },
-        receiver: { sid: entry.sid, user: entry.user },
+        caller: { sid: other.sid, record: other.record },
+        receiver: { sid: entry.sid, record: entry.record },
         endsAt: callEndsAt(now, other, entry, this.#graceMs),
       };
       this.#calls.set(call.channel, call);

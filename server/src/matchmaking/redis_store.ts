@@ -1,4 +1,3 @@
-import type { PairedUser } from "@zumalo/protocol";
 import type { Redis } from "ioredis";
 import type { EndedCall, MatchmakingStore, Op, OpResult, PairedCall, TickResult } from "./store.ts";
 
@@ -176,7 +175,7 @@ export class RedisStore implements MatchmakingStore {
         e.uid,
         op.admitted ? "1" : "0",
         blocked,
-        JSON.stringify(e.user),
+        e.record,
         String(e.level),
         String(e.expireSeconds),
         String(e.leavesAt),
@@ -215,8 +214,8 @@ function decode(op: Op, raw: unknown): OpResult {
   if (fields[0] === 5) {
     const call: PairedCall = {
       channel: op.channel,
-      caller: { sid: String(fields[3]), user: JSON.parse(String(fields[4])) as PairedUser },
-      receiver: { sid: op.entry.sid, user: op.entry.user },
+      caller: { sid: String(fields[3]), record: String(fields[4]) },
+      receiver: { sid: op.entry.sid, record: op.entry.record },
       endsAt: Number(fields[5]),
     };
     return { kind: "paired", call, ended };

@@ -1,12 +1,10 @@
-import type { PairedUser } from "@zumalo/protocol";
-
 /** A request as the queue holds it. Times are milliseconds since the epoch. */
 export interface WaitingEntry {
   sid: string;
   uid: string;
   blocked: readonly string[];
-  /** The record the partner receives. */
-  user: PairedUser;
+  /** The JSON text of the record the partner receives, encoded once for every message. */
+  record: string;
   level: number;
   expireSeconds: number;
   /** When the entry leaves the queue ("callTimeout" after its request). */
@@ -15,8 +13,8 @@ export interface WaitingEntry {
 
 export interface PairedCall {
   channel: string;
-  caller: { sid: string; user: PairedUser };
-  receiver: { sid: string; user: PairedUser };
+  caller: { sid: string; record: string };
+  receiver: { sid: string; record: string };
   endsAt: number;
 }
 

@@ -1,0 +1,24 @@
+import type { Socket } from "socket.io";
+
+/**
+ * Sends an event of the default namespace with one argument given as JSON text, framed as
+ * socket.io's own encoder frames it (`2["event",arg]`), straight to the engine.io connection:
+ * the bytes on the wire are those of `socket.emit(event, JSON.parse(json))`, without walking
+ * and encoding the argument again for every emit.
+ */
+export function sendEncoded(socket: Socket, event: string, json: string): void {
+  // A socket that left the namespace may still share its connection with another namespace.
+  if (!socket.connected) return;
+  socket.conn.write(`2[${JSON.stringify(event)},${json}]`);
+}
+
+/** A pairing as JSON text; both user records come already encoded. */
+export function encodePairing(
+  appIdJson: string,
+  token: string,
+  channel: string,
+  callerRecord: string,
+  receiverRecord: string,
+): string {
+  return `{"channel":{"app_id":${appIdJson},"token":${JSON.stringify(token)},"channel_id":${JSON.stringify(channel)},"caller":${callerRecord},"receiver":${receiverRecord}}}`;
+}
