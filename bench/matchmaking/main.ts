@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { cpus } from "node:os";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Report, Sample, Task } from "./worker.ts";
 
@@ -31,8 +32,8 @@ if (!process.env.ZUMALO_BENCH_CHILD) {
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, "").split("=");
-    return [k ?? "", v ?? "1"] as const;
+    const [k, ...v] = a.replace(/^--/, "").split("=");
+    return [k ?? "", v.length > 0 ? v.join("=") : "1"] as const;
   }),
 );
 const PHASE_MS = Number(args.get("seconds") ?? 10) * 1000;
@@ -44,6 +45,9 @@ const IDLE_SOCKETS = Number.isFinite(fdLimit) ? Math.min(IDLE_WANTED, fdLimit - 
 const WORKERS = Number(args.get("workers") ?? Math.max(2, Math.min(8, cpus().length - 4)));
 const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 50);
 const SECRET = "bench-secret-not-for-production";
+// --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles.
+const PHASES = new Set((args.get("phases") ?? "open,cycle,rate,redis,idle").split(","));
+const SERVER_ARGS = (args.get("server-args") ?? "").split(" ").filter(Boolean);
 
 const children = new Set<ChildProcess>();
 const hardStop = setTimeout(() => {
@@ -109,52 +113,95 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
-/** Starts measuring the servers' CPU; the returned function gives each one's busy share in %. */
-function cpuMeter(): () => number[] {
+/** Write system calls a process has made so far (Linux), or NaN. */
+function writeCalls(pid: number | undefined): number {
+  try {
+    return Number(/syscw: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, "utf8"))?.[1]);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+interface Usage {
+  /** Busy share of one core, per server process. */
+  serverCpu: number[];
+  /** The busiest client process's share of one core: near 100% means the clients limit. */
+  clientCpu: number;
+  /** Write system calls of all servers together. */
+  serverWrites: number;
+}
+
+/** Starts measuring the servers' and the clients' CPU over a phase. */
+function usageMeter(clients: readonly ChildProcess[]): () => Usage {
   const list = [...servers];
   const start = list.map((c) => cpuSeconds(c.pid));
+  const clientStart = clients.map((c) => cpuSeconds(c.pid));
+  const writesStart = list.map((c) => writeCalls(c.pid));
   const t0 = Date.now();
   return () => {
     const wall = (Date.now() - t0) / 1000;
-    return list.map((c, i) => ((cpuSeconds(c.pid) - (start[i] ?? 0)) / wall) * 100);
+    return {
+      serverCpu: list.map((c, i) => ((cpuSeconds(c.pid) - (start[i] ?? 0)) / wall) * 100),
+      clientCpu: Math.max(
+        ...clients.map((c, i) => ((cpuSeconds(c.pid) - (clientStart[i] ?? 0)) / wall) * 100),
+      ),
+      serverWrites: list.reduce((sum, c, i) => sum + writeCalls(c.pid) - (writesStart[i] ?? 0), 0),
+    };
   };
+}
+
+interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** The next output line that matches, once the server has written it. */
+  nextLine(pattern: RegExp): Promise<string>;
 }
 
 async function startServer(
   env: Record<string, string>,
-): Promise<{ url: string; child: ChildProcess }> {
+  nodeArgs: string[] = [],
+): Promise<ServerProcess> {
   const child = track(
-    spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        LOG_LEVEL: "info",
-        RTC_TOKEN_SECRET: SECRET,
-        MAX_CONNECTIONS_PER_ADDRESS: "1000000",
-        MAX_REQUESTS_PER_MINUTE: "100000000",
-        ...env,
+    spawn(
+      process.execPath,
+      [...SERVER_ARGS, "--import", "tsx", ...nodeArgs, "server/src/main.ts"],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: "0",
+          HOST: "127.0.0.1",
+          LOG_LEVEL: "info",
+          RTC_TOKEN_SECRET: SECRET,
+          MAX_CONNECTIONS_PER_ADDRESS: "1000000",
+          MAX_REQUESTS_PER_MINUTE: "100000000",
+          ...env,
+        },
+        stdio: ["ignore", "pipe", "inherit"],
       },
-      stdio: ["ignore", "pipe", "inherit"],
-    }),
+    ),
   );
   servers.add(child);
   child.once("exit", () => servers.delete(child));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out: string | undefined = "";
-    child.stdout?.on("data", (d: Buffer) => {
-      if (out === undefined) return;
-      out += d.toString();
-      const m = /"port":(\d+)/.exec(out);
-      if (m) {
-        out = undefined;
-        resolve(Number(m[1]));
+  // Lines are read all the time: a server blocked on a full pipe would stall the run.
+  const waiting = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+    for (const w of waiting) {
+      if (w.pattern.test(line)) {
+        waiting.delete(w);
+        w.resolve(line);
       }
-    });
-    child.once("exit", (code) => reject(new Error(`server stopped (${code})`)));
+    }
   });
-  return { url: `http://127.0.0.1:${port}`, child };
+  const exited = once(child, "exit").then(([code]) => {
+    throw new Error(`server stopped (${code})`);
+  });
+  exited.catch(() => undefined);
+  const nextLine = (pattern: RegExp) =>
+    Promise.race([new Promise<string>((resolve) => waiting.add({ pattern, resolve })), exited]);
+  const listening = await nextLine(/"port":\d+/);
+  const port = /"port":(\d+)/.exec(listening)?.[1];
+  return { url: `http://127.0.0.1:${port}`, child, nextLine };
 }
 
 async function metrics(url: string): Promise<Map<string, number>> {
@@ -174,10 +221,10 @@ function startWorker(task: Task): ChildProcess {
 }
 
 /** Runs the tasks together: each worker sets up, then all start at once. */
-async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; serverCpu: number[] }> {
+async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; usage: Usage }> {
   let armed = 0;
-  let meter: (() => number[]) | undefined;
-  let serverCpu: number[] = [];
+  let meter: (() => Usage) | undefined;
+  let usage: Usage | undefined;
   const workers: ChildProcess[] = [];
   const reports = Promise.all(
     tasks.map(
@@ -188,11 +235,11 @@ async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; serverCpu
           child.on("message", (r: Report) => {
             if (r.kind === "done") {
               // The load ends with the first report; reading later would count idle time.
-              if (meter && serverCpu.length === 0) serverCpu = meter();
+              if (meter && !usage) usage = meter();
               resolve(r);
             }
             if (r.kind === "armed" && ++armed === tasks.length) {
-              meter = cpuMeter();
+              meter = usageMeter(workers);
               for (const w of workers) w.send("go");
             }
           });
@@ -203,7 +250,10 @@ async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; serverCpu
     ),
   );
   const done = await reports;
-  return { reports: done, serverCpu };
+  return {
+    reports: done,
+    usage: usage ?? { serverCpu: [], clientCpu: Number.NaN, serverWrites: Number.NaN },
+  };
 }
 
 const addressOf = (i: number) => `127.0.0.${2 + i}`;
@@ -215,17 +265,11 @@ interface Figures {
   stalled: number;
   errors: number;
   maxQueue: number;
-  /** Busy share of one core, per server process, over the phase. */
-  serverCpu: number[];
+  usage: Usage;
 }
 
 /** Joins both sides of each pairing: latency runs from the later request to the later answer. */
-function summarise(
-  reports: Report[],
-  seconds: number,
-  maxQueue: number,
-  serverCpu: number[],
-): Figures {
+function summarise(reports: Report[], seconds: number, maxQueue: number, usage: Usage): Figures {
   const byChannel = new Map<string, Sample[]>();
   let stalled = 0;
   let errors = 0;
@@ -257,7 +301,7 @@ function summarise(
     stalled,
     errors,
     maxQueue,
-    serverCpu,
+    usage,
   };
 }
 
@@ -285,8 +329,8 @@ async function throughput(urls: string[], kind: "open" | "cycle"): Promise<Figur
   }));
   const run = runWorkers(tasks);
   const maxQueue = await sampleQueue(urls[0] as string, run);
-  const { reports, serverCpu } = await run;
-  return summarise(reports, PHASE_MS / 1000, maxQueue, serverCpu);
+  const { reports, usage } = await run;
+  return summarise(reports, PHASE_MS / 1000, maxQueue, usage);
 }
 
 async function atRate(urls: string[], pairsPerSecond: number): Promise<Figures> {
@@ -299,21 +343,58 @@ async function atRate(urls: string[], pairsPerSecond: number): Promise<Figures> 
   }));
   const run = runWorkers(tasks);
   const maxQueue = await sampleQueue(urls[0] as string, run);
-  const { reports, serverCpu } = await run;
-  return summarise(reports, PHASE_MS / 1000, maxQueue, serverCpu);
+  const { reports, usage } = await run;
+  return summarise(reports, PHASE_MS / 1000, maxQueue, usage);
 }
 
+interface Memory {
+  rss: number;
+  heapUsed: number;
+}
+
+/** The server's memory right after a full collection. */
+async function liveMemory(server: ServerProcess): Promise<Memory> {
+  const line = server.nextLine(/"msg":"bench memory"/);
+  server.child.kill("SIGUSR2");
+  const m = JSON.parse(await line) as Memory & { collected: boolean };
+  if (!m.collected) throw new Error("the server cannot collect garbage on request");
+  return m;
+}
+
+/**
+ * Memory per idle socket: the server's live memory after a full collection with the sockets
+ * connected, less the same with none yet, divided by the sockets the server counts.
+ */
 async function idleMemory(): Promise<{
   perSocket: number;
   heapPerSocket: number;
   connected: number;
 }> {
-  const server = await startServer({});
+  const server = await startServer({}, [
+    "--expose-gc",
+    "--import",
+    fileURLToPath(new URL("./gc_on_signal.ts", import.meta.url)),
+  ]);
   try {
-    const before = await settle(server.url);
+    // One connection first, so that code run only on a connection is loaded before the baseline.
+    const warm = startWorker({
+      kind: "idle",
+      url: server.url,
+      count: 1,
+      localAddress: addressOf(0),
+    });
+    await new Promise<void>((resolve) =>
+      warm.on("message", (r: Report) => {
+        if (r.kind === "connected") resolve();
+      }),
+    );
+    warm.send("stop");
+    await once(warm, "exit");
+    await waitForSockets(server.url, 0);
+    const before = await liveMemory(server);
     const per = Math.ceil(IDLE_SOCKETS / WORKERS);
     const workers: ChildProcess[] = [];
-    const connected = await Promise.all(
+    await Promise.all(
       Array.from({ length: WORKERS }, (_, i) => {
         const count = Math.min(per, IDLE_SOCKETS - i * per);
         const child = startWorker({
@@ -330,45 +411,41 @@ async function idleMemory(): Promise<{
         });
       }),
     );
-    const total = connected.reduce((a, b) => a + b, 0);
-    const after = await settle(server.url);
+    // Let handshakes and their garbage settle before measuring.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const after = await liveMemory(server);
+    const sockets = (await metrics(server.url)).get("zumalo_connected_sockets") ?? Number.NaN;
     for (const w of workers) w.send("stop");
     await Promise.all(workers.map((w) => (w.exitCode === null ? once(w, "exit") : undefined)));
-    const sockets = after.get("zumalo_connected_sockets") ?? total;
-    const rss =
-      (after.get("process_resident_memory_bytes") ?? 0) -
-      (before.get("process_resident_memory_bytes") ?? 0);
-    const heap =
-      (after.get("nodejs_heap_size_used_bytes") ?? 0) -
-      (before.get("nodejs_heap_size_used_bytes") ?? 0);
-    return { perSocket: rss / sockets, heapPerSocket: heap / sockets, connected: sockets };
+    return {
+      perSocket: (after.rss - before.rss) / sockets,
+      heapPerSocket: (after.heapUsed - before.heapUsed) / sockets,
+      connected: sockets,
+    };
   } finally {
     await stop(server.child);
   }
 }
 
-/** Metrics once the server's memory has stopped moving for a moment. */
-async function settle(url: string): Promise<Map<string, number>> {
-  let last = await metrics(url);
-  for (let i = 0; i < 20; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const now = await metrics(url);
-    const a = last.get("process_resident_memory_bytes") ?? 0;
-    const b = now.get("process_resident_memory_bytes") ?? 0;
-    last = now;
-    if (Math.abs(b - a) < 256 * 1024) break;
+async function waitForSockets(url: string, count: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await metrics(url)).get("zumalo_connected_sockets") === count) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return last;
+  throw new Error(`the server never reached ${count} sockets`);
 }
 
 const fmt = (f: Figures) =>
   `${f.pairingsPerSecond.toFixed(0)} pairings/s, latency p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
   `max queue ${f.maxQueue}, stalled ${f.stalled}, errors ${f.errors}, ` +
-  `server CPU ${f.serverCpu.map((c) => `${c.toFixed(0)}%`).join("/")}`;
+  `server CPU ${f.usage.serverCpu.map((c) => `${c.toFixed(0)}%`).join("/")} ` +
+  `(${((f.usage.serverCpu.reduce((a, b) => a + b, 0) * 1e4) / f.pairingsPerSecond).toFixed(0)} µs per pairing), ` +
+  `busiest client ${f.usage.clientCpu.toFixed(0)}%, ` +
+  `server writes ${(f.usage.serverWrites / (f.pairingsPerSecond * (PHASE_MS / 1000))).toFixed(2)} per pairing`;
 
 async function main(): Promise<void> {
   console.log(`workers ${WORKERS} x ${CLIENTS_PER_WORKER} clients, ${PHASE_MS / 1000} s per phase`);
-  if (IDLE_SOCKETS < IDLE_WANTED) {
+  if (IDLE_SOCKETS < IDLE_WANTED && PHASES.has("idle")) {
     console.log(
       `open-file limit ${fdLimit}: idle sockets measured at ${IDLE_SOCKETS}, not ${IDLE_WANTED}`,
     );
@@ -378,62 +455,82 @@ async function main(): Promise<void> {
   );
   console.log("cycle: the app's whole cycle, connect, request, pairing, disconnect\n");
 
-  const one = await startServer({});
-  let single: Figures;
-  let half: Figures;
-  try {
-    single = await throughput([one.url], "open");
-    console.log(`one node, open:   ${fmt(single)}`);
-    const cycled = await throughput([one.url], "cycle");
-    console.log(`one node, cycle:  ${fmt(cycled)}`);
-    half = await atRate([one.url], single.pairingsPerSecond / 2);
-    console.log(
-      `one node, ${(single.pairingsPerSecond / 2).toFixed(0)} pairs/s offered: ${fmt(half)}`,
-    );
-  } finally {
-    await stop(one.child);
-  }
-
-  const redis = await startRedis();
-  let two: Figures;
-  try {
-    const env = { REDIS_URL: redis.url };
-    const nodes = await Promise.all([startServer(env), startServer(env)]);
+  let single: Figures | undefined;
+  let half: Figures | undefined;
+  if (PHASES.has("open") || PHASES.has("cycle") || PHASES.has("rate")) {
+    const one = await startServer({});
     try {
-      const urls = nodes.map((n) => n.url);
-      two = await throughput(urls, "open");
-      console.log(`two nodes, open:  ${fmt(two)}`);
-      const cycled = await throughput(urls, "cycle");
-      console.log(`two nodes, cycle: ${fmt(cycled)}`);
+      if (PHASES.has("open") || PHASES.has("rate")) {
+        single = await throughput([one.url], "open");
+        console.log(`one node, open:   ${fmt(single)}`);
+      }
+      if (PHASES.has("cycle")) {
+        const cycled = await throughput([one.url], "cycle");
+        console.log(`one node, cycle:  ${fmt(cycled)}`);
+      }
+      if (single && PHASES.has("rate")) {
+        const offered = Number(args.get("rate") ?? single.pairingsPerSecond / 2);
+        half = await atRate([one.url], offered);
+        console.log(`one node, ${offered.toFixed(0)} pairs/s offered: ${fmt(half)}`);
+      }
     } finally {
-      await Promise.all(nodes.map((n) => stop(n.child)));
+      await stop(one.child);
     }
-  } finally {
-    await stop(redis.child);
   }
 
-  const memory = await idleMemory();
-  console.log(
-    `idle sockets: ${memory.connected} connected, ${(memory.perSocket / 1024).toFixed(2)} KiB RSS per socket ` +
-      `(${(memory.heapPerSocket / 1024).toFixed(2)} KiB of JS heap)`,
-  );
+  let two: Figures | undefined;
+  if (PHASES.has("redis")) {
+    const redis = await startRedis();
+    try {
+      const env = { REDIS_URL: redis.url };
+      const nodes = await Promise.all([startServer(env), startServer(env)]);
+      try {
+        const urls = nodes.map((n) => n.url);
+        two = await throughput(urls, "open");
+        console.log(`two nodes, open:  ${fmt(two)}`);
+        if (PHASES.has("cycle")) {
+          const cycled = await throughput(urls, "cycle");
+          console.log(`two nodes, cycle: ${fmt(cycled)}`);
+        }
+      } finally {
+        await Promise.all(nodes.map((n) => stop(n.child)));
+      }
+    } finally {
+      await stop(redis.child);
+    }
+  }
 
-  const ratio = two.pairingsPerSecond / single.pairingsPerSecond;
+  let memory: Awaited<ReturnType<typeof idleMemory>> | undefined;
+  if (PHASES.has("idle")) {
+    memory = await idleMemory();
+    console.log(
+      `idle sockets: ${memory.connected} connected, per socket after a full collection: ` +
+        `${(memory.perSocket / 1024).toFixed(2)} KiB RSS, ${(memory.heapPerSocket / 1024).toFixed(2)} KiB of it JS heap`,
+    );
+  }
+
   console.log("\ngoal                                   result");
   const row = (goal: string, ok: boolean, value: string) =>
     console.log(`${goal.padEnd(38)} ${value.padEnd(24)} ${ok ? "met" : "NOT met"}`);
-  row(
-    ">= 5000 pairings/s, one node, open",
-    single.pairingsPerSecond >= 5000 && single.stalled === 0,
-    `${single.pairingsPerSecond.toFixed(0)}/s, ${single.stalled} stalled`,
-  );
-  row("p99 < 20 ms at half rate", half.p99 < 20, `${half.p99.toFixed(2)} ms`);
-  row(
-    `<= 10 KiB per idle socket at ${IDLE_SOCKETS}`,
-    memory.perSocket <= 10 * 1024,
-    `${(memory.perSocket / 1024).toFixed(2)} KiB`,
-  );
-  row("two nodes >= 1.6x one node, open", ratio >= 1.6, `${ratio.toFixed(2)}x`);
+  if (single) {
+    row(
+      ">= 5000 pairings/s, one node, open",
+      single.pairingsPerSecond >= 5000 && single.stalled === 0,
+      `${single.pairingsPerSecond.toFixed(0)}/s, ${single.stalled} stalled`,
+    );
+  }
+  if (half) row("p99 < 20 ms at half rate", half.p99 < 20, `${half.p99.toFixed(2)} ms`);
+  if (memory) {
+    row(
+      `<= 10 KiB per idle socket at ${IDLE_SOCKETS}`,
+      memory.perSocket <= 10 * 1024,
+      `${(memory.perSocket / 1024).toFixed(2)} KiB`,
+    );
+  }
+  if (single && two) {
+    const ratio = two.pairingsPerSecond / single.pairingsPerSecond;
+    row("two nodes >= 1.6x one node, open", ratio >= 1.6, `${ratio.toFixed(2)}x`);
+  }
 }
 
 main().then(
