@@ -1,6 +1,7 @@
 import { Controller, lookup, Rx } from "../facility/index.ts";
 import { AppDataModel } from "../models/app_data_model.ts";
 import { decodeJson } from "../models/json.ts";
+import { buildSetting } from "../platform/app_info.ts";
 import {
   type KeyValueStore,
   keyValueStore,
@@ -13,9 +14,6 @@ import {
 } from "../settings_utility/utilities/api_service_call_utility.ts";
 import { FirebaseDatabaseUtil } from "../settings_utility/utilities/firebase_database_utility.ts";
 import { showSnackBar } from "../settings_utility/utilities/method_utility.ts";
-
-const buildSetting = (value: unknown, fallback: string): string =>
-  typeof value === "string" && value !== "" ? value : fallback;
 
 /** Used when the database location "Settings_Data" has no value (build setting). */
 export const DEFAULT_SETTINGS_URL = buildSetting(
@@ -46,7 +44,6 @@ export class AppDataApiController extends Controller {
   readonly #defaultSettingsUrl: string;
   readonly #defaultAppDataUrl: string;
   readonly #appDataModel = new Rx<AppDataModel | undefined>(undefined);
-  readonly #decode = decodeJson;
   #isFirstTime = true;
   #isUnderstood = false;
   /** Made empty when the first app-data document is taken; nothing adds entries. */
@@ -106,7 +103,7 @@ export class AppDataApiController extends Controller {
       isProgressShow: false,
       error: (text) => showSnackBar(text, "Error"),
       success: (text) => {
-        const model = AppDataModel.fromJson(this.#decode(text));
+        const model = AppDataModel.fromJson(decodeJson(text));
         this.#appDataModel.value = model;
         this.mapPlaylist ??= new Map();
       },

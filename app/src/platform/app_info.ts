@@ -11,3 +11,8 @@ export const appInfo: AppInfo = {
   version: typeof __APP_VERSION__ === "undefined" ? "0.0.0" : __APP_VERSION__,
   versionCode: typeof __APP_VERSION_CODE__ === "undefined" ? "1" : String(__APP_VERSION_CODE__),
 };
+
+/** A text build setting (a VITE_ variable); unset or empty gives `fallback`. */
+export function buildSetting(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}

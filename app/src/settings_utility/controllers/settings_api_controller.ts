@@ -13,7 +13,6 @@ export class SettingsApiController extends Controller {
   readonly #settingsModel = new Rx<SettingsModel | undefined>(undefined);
   /** Its value means nothing; each flip rebuilds every banner view that read it. */
   readonly adsRefresh = rxBool(false);
-  readonly #decode = decodeJson;
 
   /** The current settings document; undefined until one has been taken. Reactive in views. */
   get settingsModel(): SettingsModel | undefined {
@@ -29,7 +28,7 @@ export class SettingsApiController extends Controller {
         error: (text) => showSnackBar(text, "Error"),
         success: (text) => {
           // Parsed first: a document that does not parse leaves the previous one in place.
-          const model = SettingsModel.fromJson(this.#decode(text));
+          const model = SettingsModel.fromJson(decodeJson(text));
           this.#settingsModel.value = model;
         },
       });
