@@ -18,8 +18,10 @@ export function localJoinLock(): JoinLock {
 }
 
 // Longer than a cross-node membership read may take (the adapter gives up after 5 s), so the lock
-// only expires on its own when its node died holding it.
-const HOLD_MS = 10_000;
+// only expires on its own when its node died holding it; a waiter outlasts that expiry and still
+// answers before the client's own 10 s join timeout.
+const HOLD_MS = 6_000;
+const WAIT_MS = HOLD_MS + 1_000;
 const RETRY_MS = 15;
 
 const RELEASE = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("DEL", KEYS[1]) end
@@ -35,7 +37,7 @@ export function redisJoinLock(redis: Redis): JoinLock {
     local(channel, async () => {
       const key = `zumalo:rtc:join:${channel}`;
       const owner = randomUUID();
-      const giveUpAt = Date.now() + HOLD_MS;
+      const giveUpAt = Date.now() + WAIT_MS;
       while ((await redis.set(key, owner, "PX", HOLD_MS, "NX")) !== "OK") {
         if (Date.now() >= giveUpAt) throw new Error("channel join lock not acquired");
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
