@@ -54,12 +54,7 @@ export type UgcPolicy = RecordOf<typeof ugcPolicySchema, true>;
 /** "call_type": a text that names no member gives no call type (written back as null). */
 const callType: Field<CallType | null> = {
   expected: "a text",
-  read: (v, path) => {
-    if (typeof v !== "string") {
-      throw new JsonFormatError(`${path}: expected a text, found ${describeJson(v)}`);
-    }
-    return CallTypeValues.fromText(v) ?? null;
-  },
+  read: (v, path) => CallTypeValues.fromText(text.read(v, path)) ?? null,
   write: (v) => CallTypeValues.toText(v) ?? null,
 };
 
