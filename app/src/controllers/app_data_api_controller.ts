@@ -16,15 +16,9 @@ import { FirebaseDatabaseUtil } from "../settings_utility/utilities/firebase_dat
 import { showSnackBar } from "../settings_utility/utilities/method_utility.ts";
 
 /** Used when the database location "Settings_Data" has no value (build setting). */
-export const DEFAULT_SETTINGS_URL = buildSetting(
-  import.meta.env.VITE_SETTINGS_URL,
-  "/json/Settings.json",
-);
+const DEFAULT_SETTINGS_URL = buildSetting(import.meta.env.VITE_SETTINGS_URL, "/json/Settings.json");
 /** Used when the database location "App_Data" has no value (build setting). */
-export const DEFAULT_APP_DATA_URL = buildSetting(
-  import.meta.env.VITE_APP_DATA_URL,
-  "/json/AppData.json",
-);
+const DEFAULT_APP_DATA_URL = buildSetting(import.meta.env.VITE_APP_DATA_URL, "/json/AppData.json");
 
 export interface AppDataApiControllerDeps {
   readonly store?: KeyValueStore;

@@ -1,7 +1,7 @@
 /** Time allowed until the response head (status and headers) has arrived. */
-export const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
 /** Time allowed for the body once the head has arrived. */
-export const RECEIVE_TIMEOUT_MS = 3000;
+const RECEIVE_TIMEOUT_MS = 3000;
 
 export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;

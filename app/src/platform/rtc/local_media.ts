@@ -1,7 +1,7 @@
 import { DegradationPreference, OrientationMode } from "./constants.ts";
 import type { VideoEncoderConfiguration } from "./rtc_engine.ts";
 
-export const DEFAULT_ENCODER: Required<
+const DEFAULT_ENCODER: Required<
   Pick<VideoEncoderConfiguration, "dimensions" | "frameRate" | "degradationPreference">
 > = {
   dimensions: { width: 640, height: 360 },

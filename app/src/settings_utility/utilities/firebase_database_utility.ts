@@ -4,7 +4,7 @@ import type { StoredValue } from "../../platform/key_value_store.ts";
 import { localRtdbPersistence, type RtdbPersistence } from "../../platform/rtdb_persistence.ts";
 
 /** The realtime database's base address (build setting); by default this server's REST form. */
-export const RTDB_URL: string = buildSetting(import.meta.env.VITE_RTDB_URL, "/rtdb");
+const RTDB_URL: string = buildSetting(import.meta.env.VITE_RTDB_URL, "/rtdb");
 
 /** A read of the realtime database that failed with no cached value to fall back on. */
 export class DatabaseReadError extends Error {

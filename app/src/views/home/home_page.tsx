@@ -50,7 +50,7 @@ export function openVideoCallingPage(): void {
 }
 
 /** The pop-up menu's items, in order, each left out when its switch is off. */
-export function popupMenuItems(
+function popupMenuItems(
   settings: Settings | undefined,
   actions: { profile: () => void; about: () => void; open: (url: string) => void },
 ): PopupMenuItem[] {

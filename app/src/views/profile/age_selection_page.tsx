@@ -18,7 +18,7 @@ import "./profile.css";
 const DEFAULT_AGE = 18;
 
 /** The age the screen shows: the chosen one, or 18 before any choice. */
-export function shownAge(age: number): number {
+function shownAge(age: number): number {
   return age === 0 ? DEFAULT_AGE : age;
 }
 

@@ -2,7 +2,7 @@ import { GenderType } from "../../enum/gender_type.ts";
 import { h, sp } from "../../facility/scaling.ts";
 import { Assets } from "../../utilities/assets_utility.ts";
 
-export function genderPicture(gender: GenderType, selected: boolean): string {
+function genderPicture(gender: GenderType, selected: boolean): string {
   if (gender === GenderType.MALE) return selected ? Assets.ic_male_select : Assets.ic_male_unselect;
   return selected ? Assets.ic_female_select : Assets.ic_female_unselect;
 }
