@@ -6,9 +6,8 @@ import "./styles/fonts.css";
 import "./styles/app.css";
 
 async function main(): Promise<void> {
-  // The first frame needs the stored values, not the orientation lock, which may wait on a turn.
-  void lockPortrait();
   await keyValueStore.init();
+  await lockPortrait();
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<MyApp />);
 }
