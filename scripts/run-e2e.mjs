@@ -16,6 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { loopbackOnly, which } from "./loopback.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 process.chdir(root);
@@ -27,17 +28,6 @@ const isRoot = process.getuid?.() === 0;
 function fail(message) {
   process.stderr.write(`run-e2e: ${message}\n`);
   process.exit(1);
-}
-
-function which(name) {
-  const run = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
-  const found = run.status === 0 ? run.stdout.trim() : "";
-  if (found) return found;
-  // Non-login root shells may lack the sbin folders.
-  for (const dir of ["/usr/sbin", "/sbin", "/usr/bin", "/bin"]) {
-    if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  return "";
 }
 
 // Newest modification time under the given paths, skipping installed and built folders.
@@ -182,8 +172,7 @@ function findChromium() {
     return fromEnv;
   }
   if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
-  const run = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" });
-  return run.status === 0 ? run.stdout.trim() : "";
+  return which("chromium");
 }
 
 function ensureChromium() {
@@ -207,27 +196,6 @@ function ensureChromium() {
   );
 }
 
-// A network namespace without a way out keeps every test packet on this machine; its own
-// process namespace ends every server and browser a crashed test left behind.
-function loopbackOnly(command) {
-  const unshare = which("unshare");
-  const ip = which("ip");
-  if (!unshare || !ip) {
-    process.stderr.write("run-e2e: unshare or ip missing (util-linux, iproute2); no namespace\n");
-    return command;
-  }
-  const works = (flags) =>
-    spawnSync(unshare, [...flags, ip, "link", "set", "lo", "up"], { stdio: "ignore" }).status === 0;
-  const flags = [["-n", "-p", "-f", "--mount-proc"], ["-n"]].find(works);
-  if (!flags) {
-    process.stderr.write("run-e2e: cannot create a network namespace here; no namespace\n");
-    return command;
-  }
-  // sh stays as the namespace's first process: it reaps orphans, and its exit ends the rest.
-  const script = `${ip} link set lo up && "$@"`;
-  return [unshare, ...flags, "sh", "-c", script, "sh", ...command];
-}
-
 withBuildLock(ensureBuilt);
 const chromium = ensureChromium();
 mkdirSync(".test-results", { recursive: true });
@@ -244,7 +212,7 @@ let command = [
   `--outputFile.json=${report}`,
   ...process.argv.slice(2),
 ];
-if (isRoot) command = loopbackOnly(command);
+if (isRoot) command = loopbackOnly(command, "run-e2e");
 
 const appDir = snapshotApp();
 const [cmd, ...args] = command;

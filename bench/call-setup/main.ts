@@ -17,33 +17,22 @@ import {
   rtcToken,
   waitForEvent,
 } from "../../e2e/tests/rtc_pages.ts";
+import { loopbackOnly } from "../../scripts/loopback.mjs";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const dist = join(root, "app/dist");
 
 // As root, run again inside a network namespace holding only loopback, like the browser tests.
 if (process.getuid?.() === 0 && !process.env.ZUMALO_BENCH_NETNS) {
-  const script = 'ip link set lo up && exec "$@"';
-  const run = spawnSync(
-    "unshare",
-    [
-      "-n",
-      "-p",
-      "-f",
-      "--mount-proc",
-      "sh",
-      "-c",
-      script,
-      "sh",
-      process.execPath,
-      ...process.execArgv,
-      fileURLToPath(import.meta.url),
-      ...process.argv.slice(2),
-    ],
-    { stdio: "inherit", env: { ...process.env, ZUMALO_BENCH_NETNS: "1" } },
-  );
-  if (run.status !== null || run.error === undefined) process.exit(run.status ?? 1);
-  console.error(`no network namespace (${run.error.message}); running on the host's loopback`);
+  const self = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
+  const [cmd = "", ...rest] = loopbackOnly([...self, ...process.argv.slice(2)], "bench:call-setup");
+  if (cmd !== process.execPath) {
+    const run = spawnSync(cmd, rest, {
+      stdio: "inherit",
+      env: { ...process.env, ZUMALO_BENCH_NETNS: "1" },
+    });
+    process.exit(run.status ?? 1);
+  }
 }
 
 const args = new Map(
