@@ -1,12 +1,11 @@
 import { createHmac } from "node:crypto";
 import type { IceServerConfig } from "@zumalo/protocol";
+import type { Settings } from "../settings.ts";
 
-export interface IceServerSettings {
-  STUN_URLS: readonly string[];
-  TURN_URLS: readonly string[];
-  TURN_SECRET?: string | undefined;
-  TURN_TTL_SECONDS: number;
-}
+type IceServerSettings = Pick<
+  Settings,
+  "STUN_URLS" | "TURN_URLS" | "TURN_SECRET" | "TURN_TTL_SECONDS"
+>;
 
 /**
  * TURN credentials in the shared-secret form (coturn's use-auth-secret): the user name carries
