@@ -11,7 +11,7 @@ type IceServerSettings = Pick<
  * TURN credentials in the shared-secret form (coturn's use-auth-secret): the user name carries
  * its own expiry, and the TURN server recomputes the HMAC with the same secret.
  */
-export function turnCredentials(
+function turnCredentials(
   secret: string,
   uid: number,
   expiresAt: number,
