@@ -314,7 +314,8 @@ async function sampleQueue(url: string, until: Promise<unknown>): Promise<number
   while (!done) {
     const m = await metrics(url).catch(() => new Map<string, number>());
     max = Math.max(max, m.get("zumalo_matchmaking_queue_length") ?? 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Often enough to see a queue build up, seldom enough not to load the server being measured.
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
   return max;
 }
@@ -361,20 +362,52 @@ async function liveMemory(server: ServerProcess): Promise<Memory> {
   return m;
 }
 
-/**
- * Memory per idle socket: the server's live memory after a full collection with the sockets
- * connected, less the same with none yet, divided by the sockets the server counts.
- */
-async function idleMemory(): Promise<{
+interface IdleFigures {
+  connected: number;
+  /** RSS and heap growth from no socket to all of them, divided by the sockets. */
   perSocket: number;
   heapPerSocket: number;
-  connected: number;
-}> {
+  /** The same between half and all of them: the cost of one more socket, without the one-off
+   * growth (young generation, compiled code) that the first thousands bring. */
+  marginal: number;
+  heapMarginal: number;
+}
+
+/**
+ * Memory per idle socket: the server's live memory after a full collection with the sockets
+ * connected, less the same with none yet, divided by the sockets the server counts; measured at
+ * half the sockets too.
+ */
+async function idleMemory(): Promise<IdleFigures> {
   const server = await startServer({}, [
     "--expose-gc",
     "--import",
     fileURLToPath(new URL("./gc_on_signal.ts", import.meta.url)),
   ]);
+  const workers: ChildProcess[] = [];
+  // Each round connects `total` more sockets, spread over the workers, and holds them.
+  const connect = async (total: number): Promise<void> => {
+    const per = Math.ceil(total / WORKERS);
+    await Promise.all(
+      Array.from({ length: WORKERS }, (_, i) => {
+        const count = Math.max(0, Math.min(per, total - i * per));
+        const child = startWorker({
+          kind: "idle",
+          url: server.url,
+          count,
+          localAddress: addressOf(i),
+        });
+        workers.push(child);
+        return new Promise<void>((resolve) =>
+          child.on("message", (r: Report) => {
+            if (r.kind === "connected") resolve();
+          }),
+        );
+      }),
+    );
+    // Let handshakes and their garbage settle before measuring.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+  };
   try {
     // One connection first, so that code run only on a connection is loaded before the baseline.
     const warm = startWorker({
@@ -392,37 +425,23 @@ async function idleMemory(): Promise<{
     await once(warm, "exit");
     await waitForSockets(server.url, 0);
     const before = await liveMemory(server);
-    const per = Math.ceil(IDLE_SOCKETS / WORKERS);
-    const workers: ChildProcess[] = [];
-    await Promise.all(
-      Array.from({ length: WORKERS }, (_, i) => {
-        const count = Math.min(per, IDLE_SOCKETS - i * per);
-        const child = startWorker({
-          kind: "idle",
-          url: server.url,
-          count,
-          localAddress: addressOf(i),
-        });
-        workers.push(child);
-        return new Promise<number>((resolve) => {
-          child.on("message", (r: Report) => {
-            if (r.kind === "connected") resolve(r.count);
-          });
-        });
-      }),
-    );
-    // Let handshakes and their garbage settle before measuring.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const half = Math.floor(IDLE_SOCKETS / 2);
+    await connect(half);
+    const middle = await liveMemory(server);
+    const halfSockets = (await metrics(server.url)).get("zumalo_connected_sockets") ?? Number.NaN;
+    await connect(IDLE_SOCKETS - half);
     const after = await liveMemory(server);
     const sockets = (await metrics(server.url)).get("zumalo_connected_sockets") ?? Number.NaN;
-    for (const w of workers) w.send("stop");
-    await Promise.all(workers.map((w) => (w.exitCode === null ? once(w, "exit") : undefined)));
     return {
+      connected: sockets,
       perSocket: (after.rss - before.rss) / sockets,
       heapPerSocket: (after.heapUsed - before.heapUsed) / sockets,
-      connected: sockets,
+      marginal: (after.rss - middle.rss) / (sockets - halfSockets),
+      heapMarginal: (after.heapUsed - middle.heapUsed) / (sockets - halfSockets),
     };
   } finally {
+    for (const w of workers) if (w.connected) w.send("stop");
+    await Promise.all(workers.map((w) => (w.exitCode === null ? once(w, "exit") : undefined)));
     await stop(server.child);
   }
 }
@@ -503,9 +522,11 @@ async function main(): Promise<void> {
   let memory: Awaited<ReturnType<typeof idleMemory>> | undefined;
   if (PHASES.has("idle")) {
     memory = await idleMemory();
+    const kib = (bytes: number) => (bytes / 1024).toFixed(2);
     console.log(
-      `idle sockets: ${memory.connected} connected, per socket after a full collection: ` +
-        `${(memory.perSocket / 1024).toFixed(2)} KiB RSS, ${(memory.heapPerSocket / 1024).toFixed(2)} KiB of it JS heap`,
+      `idle sockets: ${memory.connected} connected; after a full collection, per socket from none: ` +
+        `${kib(memory.perSocket)} KiB RSS (${kib(memory.heapPerSocket)} KiB JS heap); ` +
+        `from half to all: ${kib(memory.marginal)} KiB RSS (${kib(memory.heapMarginal)} KiB JS heap)`,
     );
   }
 

@@ -13,6 +13,8 @@ interface Waiting extends WaitingEntry {
   blockedSet: ReadonlySet<string>;
 }
 
+const NONE_BLOCKED: ReadonlySet<string> = new Set();
+
 /** The single-process store. */
 export class MemoryStore implements MatchmakingStore {
   /** Insertion order is arrival order: the first compatible entry is the longest waiting. */
@@ -59,7 +61,7 @@ export class MemoryStore implements MatchmakingStore {
     if (sameUser !== undefined) this.#dequeue(sameUser);
     if (!op.admitted) return { kind: "skipped", ended };
 
-    const blockedSet = new Set(entry.blocked);
+    const blockedSet = entry.blocked.length > 0 ? new Set(entry.blocked) : NONE_BLOCKED;
     for (const other of this.#queue.values()) {
       if (other.leavesAt <= now) {
         this.#dequeue(other.sid);
@@ -87,7 +89,8 @@ export class MemoryStore implements MatchmakingStore {
       due.add(call.channel);
       return { kind: "paired", call, ended };
     }
-    this.#queue.set(entry.sid, { ...entry, blockedSet });
+    const waiting: Waiting = Object.assign(entry, { blockedSet });
+    this.#queue.set(entry.sid, waiting);
     this.#waitingByUser.set(entry.uid, entry.sid);
     return { kind: "queued", ended };
   }

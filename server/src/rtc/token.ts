@@ -20,7 +20,8 @@ function sign(secret: string, payload: string): Buffer {
 /** A channel token: the claims in the clear, then an HMAC over them. */
 export function createRtcToken(secret: string, claims: RtcTokenClaims): string {
   const payload = b64(JSON.stringify([claims.appId, claims.channel, claims.uid, claims.expiresAt]));
-  return `${payload}.${b64(sign(secret, payload))}`;
+  // Matchmaking signs two per pairing: encode the MAC straight from the digest.
+  return `${payload}.${createHmac("sha256", secret).update(payload).digest("base64url")}`;
 }
 
 export function verifyRtcToken(
