@@ -43,7 +43,9 @@ const fdLimit = Number(spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }
 const IDLE_WANTED = Number(args.get("idle") ?? 20_000);
 const IDLE_SOCKETS = Number.isFinite(fdLimit) ? Math.min(IDLE_WANTED, fdLimit - 100) : IDLE_WANTED;
 const WORKERS = Number(args.get("workers") ?? Math.max(2, Math.min(8, cpus().length - 4)));
-const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 50);
+// Enough clients that the servers, not the clients' round trips, set the pace: with 50 per
+// worker two nodes over Redis stayed at about 70% CPU each.
+const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 100);
 const SECRET = "bench-secret-not-for-production";
 // --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles.
 const PHASES = new Set((args.get("phases") ?? "open,cycle,rate,redis,idle").split(","));
@@ -102,6 +104,8 @@ async function startRedis(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 const servers = new Set<ChildProcess>();
+/** redis-server, while the two-node phases run. */
+let redisServer: ChildProcess | undefined;
 
 /** CPU seconds a process has used so far (Linux), or NaN where that cannot be read. */
 function cpuSeconds(pid: number | undefined): number {
@@ -129,6 +133,8 @@ interface Usage {
   clientCpu: number;
   /** Write system calls of all servers together. */
   serverWrites: number;
+  /** redis-server's busy share of one core, when it runs. */
+  redisCpu: number;
 }
 
 /** Starts measuring the servers' and the clients' CPU over a phase. */
@@ -137,6 +143,8 @@ function usageMeter(clients: readonly ChildProcess[]): () => Usage {
   const start = list.map((c) => cpuSeconds(c.pid));
   const clientStart = clients.map((c) => cpuSeconds(c.pid));
   const writesStart = list.map((c) => writeCalls(c.pid));
+  const redis = redisServer;
+  const redisStart = cpuSeconds(redis?.pid);
   const t0 = Date.now();
   return () => {
     const wall = (Date.now() - t0) / 1000;
@@ -146,6 +154,7 @@ function usageMeter(clients: readonly ChildProcess[]): () => Usage {
         ...clients.map((c, i) => ((cpuSeconds(c.pid) - (clientStart[i] ?? 0)) / wall) * 100),
       ),
       serverWrites: list.reduce((sum, c, i) => sum + writeCalls(c.pid) - (writesStart[i] ?? 0), 0),
+      redisCpu: redis ? ((cpuSeconds(redis.pid) - redisStart) / wall) * 100 : Number.NaN,
     };
   };
 }
@@ -252,7 +261,12 @@ async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; usage: Us
   const done = await reports;
   return {
     reports: done,
-    usage: usage ?? { serverCpu: [], clientCpu: Number.NaN, serverWrites: Number.NaN },
+    usage: usage ?? {
+      serverCpu: [],
+      clientCpu: Number.NaN,
+      serverWrites: Number.NaN,
+      redisCpu: Number.NaN,
+    },
   };
 }
 
@@ -460,6 +474,7 @@ const fmt = (f: Figures) =>
   `server CPU ${f.usage.serverCpu.map((c) => `${c.toFixed(0)}%`).join("/")} ` +
   `(${((f.usage.serverCpu.reduce((a, b) => a + b, 0) * 1e4) / f.pairingsPerSecond).toFixed(0)} µs per pairing), ` +
   `busiest client ${f.usage.clientCpu.toFixed(0)}%, ` +
+  (Number.isNaN(f.usage.redisCpu) ? "" : `redis-server ${f.usage.redisCpu.toFixed(0)}%, `) +
   `server writes ${(f.usage.serverWrites / (f.pairingsPerSecond * (PHASE_MS / 1000))).toFixed(2)} per pairing`;
 
 async function main(): Promise<void> {
@@ -500,6 +515,7 @@ async function main(): Promise<void> {
   let two: Figures | undefined;
   if (PHASES.has("redis")) {
     const redis = await startRedis();
+    redisServer = redis.child;
     try {
       const env = { REDIS_URL: redis.url };
       const nodes = await Promise.all([startServer(env), startServer(env)]);
