@@ -328,8 +328,9 @@ async function sampleQueue(url: string, until: Promise<unknown>): Promise<number
   while (!done) {
     const m = await metrics(url).catch(() => new Map<string, number>());
     max = Math.max(max, m.get("zumalo_matchmaking_queue_length") ?? 0);
-    // Often enough to see a queue build up, seldom enough not to load the server being measured.
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // A scrape takes the server several milliseconds (the default process metrics read /proc):
+    // often enough to see a queue build up, seldom enough not to weigh on what is measured.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
   }
   return max;
 }
