@@ -44,8 +44,10 @@ const IDLE_WANTED = Number(args.get("idle") ?? 20_000);
 const IDLE_SOCKETS = Number.isFinite(fdLimit) ? Math.min(IDLE_WANTED, fdLimit - 100) : IDLE_WANTED;
 const WORKERS = Number(args.get("workers") ?? Math.max(2, Math.min(8, cpus().length - 4)));
 // Enough clients that the servers, not the clients' round trips, set the pace: with 50 per
-// worker two nodes over Redis stayed at about 70% CPU each.
+// worker two nodes over Redis stayed at about 70% CPU each. The whole cycle connects anew each
+// time: more than 50 per worker there only queues handshakes past the clients' timeout.
 const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 100);
+const CYCLE_CLIENTS_PER_WORKER = Number(args.get("cycle-clients") ?? 50);
 const SECRET = "bench-secret-not-for-production";
 // --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles.
 const PHASES = new Set((args.get("phases") ?? "open,cycle,rate,redis,idle").split(","));
@@ -339,7 +341,7 @@ async function throughput(urls: string[], kind: "open" | "cycle"): Promise<Figur
   const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
     kind,
     urls: i % 2 === 0 ? urls : [...urls].reverse(),
-    clients: CLIENTS_PER_WORKER,
+    clients: kind === "open" ? CLIENTS_PER_WORKER : CYCLE_CLIENTS_PER_WORKER,
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
@@ -479,7 +481,10 @@ const fmt = (f: Figures) =>
   `server writes ${(f.usage.serverWrites / (f.pairingsPerSecond * (PHASE_MS / 1000))).toFixed(2)} per pairing`;
 
 async function main(): Promise<void> {
-  console.log(`workers ${WORKERS} x ${CLIENTS_PER_WORKER} clients, ${PHASE_MS / 1000} s per phase`);
+  console.log(
+    `workers ${WORKERS} x ${CLIENTS_PER_WORKER} clients (cycle: ${CYCLE_CLIENTS_PER_WORKER}), ` +
+      `${PHASE_MS / 1000} s per phase`,
+  );
   if (IDLE_SOCKETS < IDLE_WANTED && PHASES.has("idle")) {
     console.log(
       `open-file limit ${fdLimit}: idle sockets measured at ${IDLE_SOCKETS}, not ${IDLE_WANTED}`,
@@ -499,14 +504,15 @@ async function main(): Promise<void> {
         single = await throughput([one.url], "open");
         console.log(`one node, open:   ${fmt(single)}`);
       }
-      if (PHASES.has("cycle")) {
-        const cycled = await throughput([one.url], "cycle");
-        console.log(`one node, cycle:  ${fmt(cycled)}`);
-      }
+      // Before the cycle phase, whose thousands of closed connections would still be winding down.
       if (single && PHASES.has("rate")) {
         const offered = Number(args.get("rate") ?? single.pairingsPerSecond / 2);
         half = await atRate([one.url], offered);
         console.log(`one node, ${offered.toFixed(0)} pairs/s offered: ${fmt(half)}`);
+      }
+      if (PHASES.has("cycle")) {
+        const cycled = await throughput([one.url], "cycle");
+        console.log(`one node, cycle:  ${fmt(cycled)}`);
       }
     } finally {
       await stop(one.child);
