@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { encodeMatchmakingRequest, type MatchmakingRequest } from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
+import { afterAll, beforeAll, describe, it } from "vitest";
 import { createApplication } from "../app.ts";
 import { createLogger } from "../logger.ts";
 import { loadSettings } from "../settings.ts";
@@ -108,6 +109,41 @@ export async function startRedis(): Promise<{ url: string; close(): Promise<void
     child.once("exit", (code) => reject(new Error(`redis-server exited (${code}): ${out}`)));
   });
   return { url: `redis://127.0.0.1:${port}`, close: () => stop(child) };
+}
+
+/**
+ * Runs `body` against two server processes sharing a throwaway redis-server. Without
+ * redis-server the suite is skipped locally and fails in CI, where it must run.
+ */
+export function describeOnRedisNodes(name: string, body: (nodes: () => Node[]) => void): void {
+  const available = hasRedisServer();
+  if (!available && process.env.CI === "true") {
+    describe(name, () => {
+      it("needs redis-server", () => {
+        throw new Error(
+          "redis-server is not installed: the scale-out tests need it (apt-get install redis-server)",
+        );
+      });
+    });
+    return;
+  }
+  describe.skipIf(!available)(name, () => {
+    let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
+    let nodes: Node[] = [];
+
+    beforeAll(async () => {
+      redis = await startRedis();
+      const env = { REDIS_URL: redis.url };
+      nodes = await Promise.all([startProcess(env), startProcess(env)]);
+    }, 30_000);
+
+    afterAll(async () => {
+      await Promise.all(nodes.map((n) => n.close()));
+      await redis?.close();
+    });
+
+    body(() => nodes);
+  });
 }
 
 export interface Client {

@@ -1,43 +1,16 @@
 import { type JoinResult, RTC_NAMESPACE, RtcSignalEvent } from "@zumalo/protocol";
 import { io as connect, type Socket } from "socket.io-client";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import {
-  hasRedisServer,
+  describeOnRedisNodes,
   type Node,
-  startProcess,
-  startRedis,
   TEST_ENV,
   TEST_SECRET,
 } from "../matchmaking/test_support.ts";
 import { createRtcToken } from "./token.ts";
 
-const available = hasRedisServer();
-
-if (!available && process.env.CI === "true") {
-  describe("rtc signalling on two nodes sharing Redis", () => {
-    it("needs redis-server", () => {
-      throw new Error(
-        "redis-server is not installed: the scale-out tests need it (apt-get install redis-server)",
-      );
-    });
-  });
-}
-
-describe.skipIf(!available)("rtc signalling on two server processes sharing Redis", () => {
-  let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
-  let nodes: Node[] = [];
+describeOnRedisNodes("rtc signalling on two server processes sharing Redis", (nodes) => {
   const sockets: Socket[] = [];
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    const env = { REDIS_URL: redis.url };
-    nodes = await Promise.all([startProcess(env), startProcess(env)]);
-  }, 30_000);
-
-  afterAll(async () => {
-    await Promise.all(nodes.map((n) => n.close()));
-    await redis?.close();
-  });
 
   afterEach(() => {
     for (const s of sockets.splice(0)) s.disconnect();
@@ -47,7 +20,7 @@ describe.skipIf(!available)("rtc signalling on two server processes sharing Redi
   const freshChannel = () => `cross-${process.pid}-${++channelCounter}`;
 
   async function member(node: number, channel: string, uid: number) {
-    const url = (nodes[node] as Node).url;
+    const url = (nodes()[node] as Node).url;
     const socket = connect(`${url}${RTC_NAMESPACE}`, {
       transports: ["websocket"],
       reconnection: false,
