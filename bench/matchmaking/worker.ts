@@ -81,6 +81,15 @@ async function arm(): Promise<number> {
 const channelOf = (data: unknown): string =>
   (data as { channel?: { channel_id?: string } } | null)?.channel?.channel_id ?? "";
 
+/** Sends one request and waits for its pairing: the sample, or undefined when none came. */
+async function askForPairing(socket: Socket, text: string): Promise<Sample | undefined> {
+  const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
+  const sentAt = clock();
+  socket.emit("start_call", text);
+  const data = await paired;
+  return data === undefined ? undefined : [channelOf(data), sentAt, clock()];
+}
+
 /** Each client: connect, request, wait for the pairing, disconnect; again until time is up. */
 async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
   const samples: Sample[] = [];
@@ -98,11 +107,8 @@ async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
         socket.disconnect();
         continue;
       }
-      const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
-      const sentAt = clock();
-      socket.emit("start_call", text);
-      const data = await paired;
-      if (data !== undefined) samples.push([channelOf(data), sentAt, clock()]);
+      const sample = await askForPairing(socket, text);
+      if (sample) samples.push(sample);
       else if (Date.now() - PAIRING_WAIT_MS < deadline - 1000) stalled += 1;
       socket.disconnect();
     }
@@ -134,11 +140,8 @@ async function open(task: Extract<Task, { kind: "open" }>): Promise<Report> {
     if (!socket.connected) return;
     const text = request();
     while (Date.now() < deadline) {
-      const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
-      const sentAt = clock();
-      socket.emit("start_call", text);
-      const data = await paired;
-      if (data !== undefined) samples.push([channelOf(data), sentAt, clock()]);
+      const sample = await askForPairing(socket, text);
+      if (sample) samples.push(sample);
       else if (Date.now() - PAIRING_WAIT_MS < deadline - 1000) stalled += 1;
     }
     socket.disconnect();
@@ -171,12 +174,9 @@ async function rate(task: Extract<Task, { kind: "rate" }>): Promise<Report> {
     ),
   );
   const use = async (socket: Socket) => {
-    const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
-    const sentAt = clock();
-    socket.emit("start_call", request());
-    const data = await paired;
-    if (data === undefined) stalled += 1;
-    else samples.push([channelOf(data), sentAt, clock()]);
+    const sample = await askForPairing(socket, request());
+    if (sample) samples.push(sample);
+    else stalled += 1;
     pool.push(socket);
   };
   const startedAt = await arm();
