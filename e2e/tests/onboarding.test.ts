@@ -74,7 +74,7 @@ describe("first start", () => {
     await expectToast(page, "Sorry, Only 18+ age users can use the app.");
     await settledScreenshot(page, "onboarding-age-under-18");
     expect(await page.getByTestId("age-page").isVisible()).toBe(true);
-    expect(await storedValue(page, "age")).toBe(0);
+    expect(await storedValue(page, "age")).toBeUndefined();
 
     // Mouse drag to the left brings larger numbers to the middle: two cells of 70 px.
     const box = await picker.boundingBox();
@@ -185,6 +185,43 @@ describe("first start", () => {
     await touch("touchEnd", x0 + 210);
     await expect.poll(() => ageValue(page)).toBe(15);
     expectNoConsoleErrors(page);
+  });
+
+  it("refuses the walk-around: under 18, back, the profile's CONTINUE, then a restart", async () => {
+    const page = await openApp(browser.current, server.url, { viewport: VIEWPORT });
+    await page.getByTestId("name-field").fill("Fay");
+    await page.getByTestId("gender-female").click();
+    await page.getByTestId("profile-continue").click();
+    const picker = page.getByTestId("age-picker");
+    await picker.waitFor();
+    await waitForAnimations(page);
+    await picker.focus();
+    for (let i = 0; i < 2; i++) await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => ageValue(page)).toBe(16);
+
+    await page.goBack();
+    await page.getByTestId("profile-page").waitFor();
+    await page.getByTestId("profile-continue").click();
+    await page.getByTestId("age-page").waitFor();
+    expect(await storedValue(page, "age")).toBeUndefined();
+
+    await page.reload();
+    await page.getByTestId("profile-page").waitFor();
+    expect(await page.getByTestId("home-page").count()).toBe(0);
+    expect(await page.getByTestId("name-field").inputValue()).toBe("Fay");
+    expectNoConsoleErrors(page);
+  });
+
+  it("sends a stored age under 18 to profile entry", async () => {
+    const page = await openApp(browser.current, server.url, {
+      viewport: VIEWPORT,
+      store: { name: "Gus", gender: "MALE", age: 16, level: 1, is_first_time: false },
+    });
+    await page.getByTestId("profile-page").waitFor();
+    await page.getByTestId("profile-continue").click();
+    await page.getByTestId("age-continue").click();
+    await expectToast(page, "Sorry, Only 18+ age users can use the app.");
+    expect(await page.getByTestId("home-page").count()).toBe(0);
   });
 });
 

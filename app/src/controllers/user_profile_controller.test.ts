@@ -61,6 +61,7 @@ describe("UserProfileController", () => {
     first.profile.gender.value = gender;
     first.profile.age.value = 21;
     first.profile.level.value = 2;
+    expect(first.profile.submitAge()).toBe("ok");
     await first.profile.saveProfile();
     expect(first.store.read("gender")).toBe(text);
     await settle();
@@ -93,13 +94,85 @@ describe("UserProfileController", () => {
     expect(JSON.parse(store.readString("blockedUserIds") ?? "")).toEqual(["old1", "old2", "new"]);
   });
 
-  it("fails saveProfile after its four writes when the stored ids are not a list of texts", async () => {
+  it("fails saveProfile after its writes when the stored ids are not a list of texts", async () => {
     stored("blockedUserIds", "[1,2]");
     const { profile, store } = await start();
     profile.name.value = "Bo";
     await expect(profile.saveProfile()).rejects.toThrow("blockedUserIds");
     expect(store.read("name")).toBe("Bo");
     expect(store.read("level")).toBe(1);
+  });
+
+  describe("onboarding", () => {
+    it.each([
+      { text: "", gender: GenderType.MALE, outcome: "noName" },
+      { text: "   ", gender: null, outcome: "noName" },
+      { text: "  Ana ", gender: null, outcome: "noGender" },
+      { text: "  Ana ", gender: GenderType.FEMALE, outcome: "ok", saved: "Ana" },
+    ] as const)("profile $text/$gender: $outcome", async ({ text, gender, outcome, ...rest }) => {
+      const { profile, store } = await start();
+      profile.gender.value = gender;
+      expect(profile.submitProfile(text)).toBe(outcome);
+      const saved = "saved" in rest ? rest.saved : undefined;
+      expect(store.read("name")).toBe(saved);
+      expect(profile.name.value).toBe(saved ?? "");
+      // The profile screen never stores an age: only the age screen accepts one.
+      expect(store.read("age")).toBeUndefined();
+    });
+
+    it.each([
+      { picked: 0, outcome: "ok", stored: 18 },
+      { picked: 17, outcome: "underAge", stored: undefined },
+      { picked: 1, outcome: "underAge", stored: undefined },
+      { picked: 18, outcome: "ok", stored: 18 },
+      { picked: 99, outcome: "ok", stored: 99 },
+    ] as const)("age $picked: $outcome", async ({ picked, outcome, stored }) => {
+      const { profile, store } = await start();
+      profile.gender.value = GenderType.MALE;
+      profile.age.value = picked;
+      expect(profile.submitAge()).toBe(outcome);
+      expect(store.read("age")).toBe(stored);
+    });
+
+    it.each([
+      { store: {}, screen: "profile" },
+      { store: { age: 0 }, screen: "profile" },
+      { store: { age: 16 }, screen: "profile" },
+      { store: { age: 17, name: "Ana", gender: "FEMALE" }, screen: "profile" },
+      { store: { age: 18 }, screen: "home" },
+      { store: { age: 40, name: "Ana", gender: "FEMALE" }, screen: "home" },
+    ] as const)("start with $store: $screen", async ({ store, screen }) => {
+      for (const [key, value] of Object.entries(store)) stored(key, value);
+      expect((await start()).profile.startScreen()).toBe(screen);
+    });
+
+    it("refuses the walk-around: an under-age pick, then the profile's CONTINUE, then a restart", async () => {
+      const first = await start();
+      first.profile.gender.value = GenderType.FEMALE;
+      expect(first.profile.submitProfile("Ana")).toBe("ok");
+      first.profile.age.value = 16;
+      expect(first.profile.submitAge()).toBe("underAge");
+      // Back to the profile screen, and its CONTINUE again.
+      expect(first.profile.submitProfile("Ana")).toBe("ok");
+      await first.profile.saveProfile();
+      await settle();
+      expect((await start()).profile.startScreen()).toBe("profile");
+    });
+
+    it("keeps the accepted age when an edit from home is left with an under-age pick", async () => {
+      stored("age", 30);
+      stored("name", "Dee");
+      stored("gender", "FEMALE");
+      const { profile, store } = await start();
+      profile.age.value = 16;
+      expect(profile.submitAge()).toBe("underAge");
+      profile.discardUnacceptedAge();
+      expect(profile.age.value).toBe(30);
+      // The talk-time offer stores the profile later: still the accepted age.
+      profile.level.value = 2;
+      await profile.saveProfile();
+      expect(store.read("age")).toBe(30);
+    });
   });
 
   describe("setupSelfId", () => {

@@ -5,6 +5,16 @@ import { type KeyValueStore, keyValueStore } from "../platform/key_value_store.t
 import { randomNumeric } from "../utilities/random_string.ts";
 import { AppDataApiController } from "./app_data_api_controller.ts";
 
+/** The youngest age that may use the app. */
+export const MIN_AGE = 18;
+
+/** What the profile screen's "CONTINUE" came to. */
+export type ProfileOutcome = "ok" | "noName" | "noGender";
+/** What the age screen's "CONTINUE" came to. */
+export type AgeOutcome = "ok" | "underAge";
+/** Where the welcome screen goes once the start-up work is done. */
+export type StartScreen = "profile" | "home";
+
 export interface UserProfileControllerDeps {
   readonly store?: KeyValueStore;
   readonly deviceId?: () => Promise<string>;
@@ -28,6 +38,11 @@ export class UserProfileController extends Controller {
   readonly level = rxInt(1);
   /** Ids of reported users, oldest first; only grows. */
   blockedUserIds: string[] = [];
+  /**
+   * The age the age screen last accepted (0 for none). Only this one is ever stored, so an age
+   * the picker shows but the screen refused never outlives the screen.
+   */
+  #acceptedAge = 0;
 
   readonly #store: KeyValueStore;
   readonly #deviceId: () => Promise<string>;
@@ -46,6 +61,7 @@ export class UserProfileController extends Controller {
     this.name.value = this.#store.readString("name") ?? "";
     this.gender.value = genderTypeValues.fromText(this.#store.readString("gender")) ?? null;
     this.age.value = this.#store.readNumber("age") ?? 0;
+    this.#acceptedAge = this.age.value >= MIN_AGE ? this.age.value : 0;
     this.level.value = this.#store.readNumber("level") ?? 1;
     // Loaded now rather than at the first saveProfile(), so that a report made before it
     // appends to the stored ids instead of overwriting them.
@@ -70,14 +86,44 @@ export class UserProfileController extends Controller {
     }
   }
 
+  /** Profile entry until an age of 18 or over has been accepted; home after that. */
+  startScreen(): StartScreen {
+    return this.#acceptedAge >= MIN_AGE ? "home" : "profile";
+  }
+
+  /** The profile screen's "CONTINUE": a name (trimmed) and a gender are both needed. */
+  submitProfile(text: string): ProfileOutcome {
+    const name = text.trim();
+    if (name === "") return "noName";
+    if (this.gender.peek() === null) return "noGender";
+    this.name.value = name;
+    void this.saveProfile();
+    return "ok";
+  }
+
+  /** The age screen's "CONTINUE": an untouched picker means 18; under 18 is refused. */
+  submitAge(): AgeOutcome {
+    if (this.age.peek() === 0) this.age.value = MIN_AGE;
+    if (this.age.peek() < MIN_AGE) return "underAge";
+    this.#acceptedAge = this.age.peek();
+    void this.saveProfile();
+    return "ok";
+  }
+
+  /** Leaving profile editing without accepting an age: the picker's choice is dropped. */
+  discardUnacceptedAge(): void {
+    this.age.value = this.#acceptedAge;
+  }
+
   /**
-   * Stores the profile and reloads the blocked ids. Callers need not wait; it rejects only when
-   * the stored blocked ids are not a JSON array of texts, after the four writes.
+   * Stores the profile (with the last accepted age, none before one was accepted) and reloads
+   * the blocked ids. Callers need not wait; it rejects only when the stored blocked ids are not
+   * a JSON array of texts, after the writes.
    */
   async saveProfile(): Promise<void> {
     this.#store.write("name", this.name.value);
     this.#store.write("gender", genderTypeValues.toText(this.gender.value));
-    this.#store.write("age", this.age.value);
+    if (this.#acceptedAge > 0) this.#store.write("age", this.#acceptedAge);
     this.#store.write("level", this.level.value);
     this.blockedUserIds = this.#readBlockedUserIds();
   }

@@ -1,4 +1,4 @@
-import { UserProfileController } from "../../controllers/user_profile_controller.ts";
+import { MIN_AGE, UserProfileController } from "../../controllers/user_profile_controller.ts";
 import { GenderType } from "../../enum/gender_type.ts";
 import { definePage, h, Nav, Obx, sp, translate, w } from "../../facility/index.ts";
 import { showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
@@ -15,20 +15,16 @@ import { navigateWithSharedElements } from "../common/components/shared_element.
 import { HomePage } from "../home/home_page.tsx";
 import "./profile.css";
 
-const DEFAULT_AGE = 18;
-
 /** The age the screen shows: the chosen one, or 18 before any choice. */
 function shownAge(age: number): number {
-  return age === 0 ? DEFAULT_AGE : age;
+  return age === 0 ? MIN_AGE : age;
 }
 
 export const AgeSelectionPage = definePage("AgeSelectionPage", function AgeSelectionPage() {
   const profile = UserProfileController.to;
 
   const saveProfile = () => {
-    if (profile.age.peek() === 0) profile.age.value = DEFAULT_AGE;
-    if (profile.age.peek() > 17) {
-      void profile.saveProfile();
+    if (profile.submitAge() === "ok") {
       navigateWithSharedElements(() => Nav.replaceAll(HomePage));
     } else {
       showSnackBar("Sorry, Only 18+ age users can use the app.", "Warning");

@@ -28,18 +28,23 @@ export const ProfilePage = definePage("ProfilePage", function ProfilePage() {
   const field = useRef<HTMLInputElement>(null);
 
   // Opened from the home menu: back returns there. As the only screen: ask before leaving.
-  useBackHandler(async () => (Nav.canPop() ? true : await showExitDialog()));
+  useBackHandler(async () => {
+    if (!Nav.canPop()) return await showExitDialog();
+    profile.discardUnacceptedAge();
+    return true;
+  });
 
   const saveProfile = () => {
-    const name = text.trim();
-    if (name !== "" && profile.gender.peek() !== null) {
-      profile.name.value = name;
-      void profile.saveProfile();
-      navigateWithSharedElements(() => Nav.push(AgeSelectionPage));
-    } else if (name !== "") {
-      showSnackBar("Please select gender. ", "Error");
-    } else {
-      showSnackBar("Please enter name. ", "Error");
+    switch (profile.submitProfile(text)) {
+      case "ok":
+        navigateWithSharedElements(() => Nav.push(AgeSelectionPage));
+        break;
+      case "noGender":
+        showSnackBar("Please select gender. ", "Error");
+        break;
+      case "noName":
+        showSnackBar("Please enter name. ", "Error");
+        break;
     }
   };
 

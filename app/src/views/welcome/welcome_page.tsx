@@ -12,9 +12,7 @@ async function initialization(): Promise<void> {
   await AppDataApiController.to.loadData();
   const profile = UserProfileController.to;
   await profile.setupSelfId();
-  // Age 0: no profile was ever saved on this device.
-  if (profile.age.peek() === 0) void Nav.replace(ProfilePage);
-  else void Nav.replace(HomePage);
+  void Nav.replace(profile.startScreen() === "home" ? HomePage : ProfilePage);
 }
 
 export const WelcomePage = definePage("WelcomePage", () => {
