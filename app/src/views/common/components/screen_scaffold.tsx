@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
+import { Nav, useObs, useRoute } from "../../../facility/index.ts";
 import { h, sp } from "../../../facility/scaling.ts";
 import { Assets } from "../../../utilities/assets_utility.ts";
+import { MaterialIcon } from "./material_icons.tsx";
 import "./screen_scaffold.css";
 
 export interface ScreenScaffoldProps {
@@ -40,8 +42,33 @@ export function ScreenScaffold({ actions, sidePadding, children, testId }: Scree
           {children}
         </div>
       </div>
-      <header className="zu-top-bar">{actions}</header>
+      <header className="zu-top-bar">
+        <BackArrow />
+        {actions}
+      </header>
     </div>
+  );
+}
+
+/**
+ * Shown while a screen lies below this one. An installed app on iOS has no system back, so this
+ * is the only way back there; it does exactly what the system back action does.
+ */
+function BackArrow() {
+  const route = useRoute();
+  const routes = useObs(Nav.routes);
+  const index = routes.findIndex((r) => r.id === route?.id);
+  if (index < 1) return null;
+  return (
+    <button
+      type="button"
+      className="zu-button zu-back-button"
+      aria-label="Back"
+      data-testid="back-button"
+      onClick={() => void Nav.back()}
+    >
+      <MaterialIcon name="arrow_back" color="#FFFFFF" size={26} />
+    </button>
   );
 }
 
