@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type BackHandler, definePage, Nav, Navigator } from "./navigator.ts";
+import { type BackHandler, definePage, FIRST_INPUT_EVENTS, Nav, Navigator } from "./navigator.ts";
 import { NavigatorRoot, useBackHandler } from "./navigator_root.tsx";
 
 const HomePage = definePage("HomePage", () => <p>home</p>);
@@ -192,7 +192,7 @@ describe("NavigatorRoot", () => {
 });
 
 describe("history before the first user interaction", () => {
-  it("adds the route entries only once the user has interacted", () => {
+  it.each(FIRST_INPUT_EVENTS)("adds the route entries at the first %s", (type) => {
     const pushed: unknown[] = [];
     const history = {
       state: null,
@@ -205,12 +205,12 @@ describe("history before the first user interaction", () => {
     void nav.push(OtherPage);
     const detach = nav.attachHistory(history, window, { hasBeenActive: () => false });
     expect(pushed).toHaveLength(0);
-    window.dispatchEvent(new Event("pointerdown"));
+    window.dispatchEvent(new Event(type));
     expect(pushed).toEqual([
       expect.objectContaining({ depth: 1 }),
       expect.objectContaining({ depth: 2 }),
     ]);
-    window.dispatchEvent(new Event("pointerdown"));
+    for (const again of FIRST_INPUT_EVENTS) window.dispatchEvent(new Event(again));
     expect(pushed).toHaveLength(2);
     detach();
   });

@@ -91,16 +91,19 @@ export interface HistoryPort {
   go(delta: number): void;
 }
 
-/** The window's events the navigator listens to: popstate, and the first user activation. */
+/**
+ * Any of these is the user's first input. A touch's pointer-down comes before the browser counts
+ * the tap as an activation, but the entries pushed there count once the tap completes.
+ */
+export const FIRST_INPUT_EVENTS = ["pointerdown", "keydown", "touchstart", "mousedown"] as const;
+export type FirstInputEvent = (typeof FIRST_INPUT_EVENTS)[number];
+
+/** The window's events the navigator listens to: popstate, and the user's first input. */
 export interface PopStateSource {
   addEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
-  addEventListener(type: "pointerdown" | "keydown", listener: () => void, capture: boolean): void;
+  addEventListener(type: FirstInputEvent, listener: () => void, capture: boolean): void;
   removeEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
-  removeEventListener(
-    type: "pointerdown" | "keydown",
-    listener: () => void,
-    capture: boolean,
-  ): void;
+  removeEventListener(type: FirstInputEvent, listener: () => void, capture: boolean): void;
 }
 
 export interface HistoryOptions {
@@ -153,8 +156,9 @@ class HistorySync {
       this.#armed = true;
       this.sync();
     } else {
-      this.events.addEventListener("pointerdown", this.#onActivation, true);
-      this.events.addEventListener("keydown", this.#onActivation, true);
+      for (const type of FIRST_INPUT_EVENTS) {
+        this.events.addEventListener(type, this.#onActivation, true);
+      }
     }
   }
 
@@ -183,8 +187,9 @@ class HistorySync {
   };
 
   #stopWaitingForActivation(): void {
-    this.events.removeEventListener("pointerdown", this.#onActivation, true);
-    this.events.removeEventListener("keydown", this.#onActivation, true);
+    for (const type of FIRST_INPUT_EVENTS) {
+      this.events.removeEventListener(type, this.#onActivation, true);
+    }
   }
 
   #state(depth: number): unknown {

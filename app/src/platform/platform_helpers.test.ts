@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { randomInt } from "./crypto_random.ts";
-import { canLaunchUrl } from "./url_launcher.ts";
+import { canLaunchUrl, launchUrl } from "./url_launcher.ts";
 
 describe("canLaunchUrl", () => {
   it.each([
@@ -14,6 +14,22 @@ describe("canLaunchUrl", () => {
     ["", false],
   ])("%s → %s", (url, expected) => {
     expect(canLaunchUrl(url)).toBe(expected);
+  });
+});
+
+describe("launchUrl", () => {
+  it.each([
+    ["https://example.org/a", "tab"],
+    ["mailto:help@example.org?subject=Hi", "here"],
+    ["javascript:alert(1)", undefined],
+  ])("%s opens %s", (url, where) => {
+    const opened: string[] = [];
+    const launched = launchUrl(url, {
+      openTab: (href) => opened.push(`tab ${href}`),
+      openHere: (href) => opened.push(`here ${href}`),
+    });
+    expect(launched).toBe(where !== undefined);
+    expect(opened).toEqual(where ? [`${where} ${url}`] : []);
   });
 });
 
