@@ -18,7 +18,11 @@ export interface LinkOpener {
 const windowOpener: LinkOpener = {
   // With noopener, open() returns null even when the tab opened, so its answer is not checked.
   openTab: (href) => void window.open(href, "_blank", "noopener,noreferrer"),
-  openHere: (href) => window.location.assign(href),
+  openHere: (href) => {
+    const link = document.createElement("a");
+    link.href = href;
+    link.click();
+  },
 };
 
 /**

@@ -20,14 +20,17 @@ describe("support mail", () => {
     );
   });
 
-  it("hands the link to the browser without asking anything first", async () => {
+  it("hands the link to the browser from this window, without asking anything first", async () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const followed: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      followed.push(`${this.href} ${this.target}`);
+    });
     await showSupport(FeedbackSupport.fromJson({ email_id: "a@b.c", email_subject: "s" }));
-    expect(open).toHaveBeenCalledWith(
-      "mailto:a@b.c?subject=s&body=",
-      "_blank",
-      "noopener,noreferrer",
-    );
+    expect(followed).toEqual(["mailto:a@b.c?subject=s&body= "]);
+    expect(open).not.toHaveBeenCalled();
   });
 });
 
