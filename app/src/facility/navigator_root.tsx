@@ -69,9 +69,16 @@ function RouteLayer({
   };
   const dialogRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // Move focus into a modal so keyboard users are not left on the page beneath.
+    if (route.kind === "page") return;
+    // Move focus into a modal so keyboard users are not left on the page beneath (which is
+    // inert meanwhile), and hand it back to where it was once the modal closes.
+    const opener = document.activeElement;
     dialogRef.current?.focus({ preventScroll: true });
-  }, []);
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
+    };
+  }, [route.kind]);
 
   if (route.kind === "page") {
     // A fresh element on every navigator render lets pages redraw when the screen size changes.

@@ -1,7 +1,12 @@
+import type { PairedUser } from "@zumalo/protocol";
 import { AppDataApiController } from "../controllers/app_data_api_controller.ts";
+import { reportedUserId, talkTimeOfferContent } from "../controllers/talk_time_offer.ts";
+import { UserProfileController } from "../controllers/user_profile_controller.ts";
 import { definePage, Nav } from "../facility/index.ts";
+import type { CallTimeoutOfferDialog } from "../models/app_data_model.ts";
 import { appInfo } from "../platform/app_info.ts";
 import { closeApp } from "../platform/close_app.ts";
+import { shareText } from "../platform/share.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
 import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
 import type {
@@ -10,6 +15,10 @@ import type {
   Settings,
 } from "../settings_utility/models/settings_model.ts";
 import { launchURL, showSnackBar } from "../settings_utility/utilities/method_utility.ts";
+import {
+  ReportSheetView,
+  TalkTimeOfferDialogView,
+} from "../views/common/components/call_end_dialogs.tsx";
 import {
   AboutDialogView,
   AlertDialogView,
@@ -195,4 +204,68 @@ export function showUpdateApp(section: AppUpdateInformation | undefined): void {
  */
 export function openAppSettings(): Promise<unknown> {
   return Nav.showBottomSheet(<SiteSettingsSheetView onClose={() => Nav.pop()} />);
+}
+
+/** Shares the app's text; a browser without a share sheet copies it, and the user is told. */
+export async function shareApp(text: string): Promise<void> {
+  const outcome = await shareText(text);
+  if (outcome === "copied") showSnackBar("Link copied to the clipboard.", "Success");
+  else if (outcome === "failed") showSnackBar("Sharing is not available here.", "Error");
+}
+
+/**
+ * The report sheet. REPORT blocks the peer's id for later matchmaking (once) and confirms;
+ * CANCEL, a tap outside or pulling it down change nothing.
+ */
+export async function showSpamUserSheet(userInfo?: PairedUser | null): Promise<void> {
+  const report = () => {
+    Nav.pop();
+    const uid = reportedUserId(userInfo);
+    if (uid !== null) UserProfileController.to.saveSpamUserIds(uid);
+    showSnackBar("Your request submitted successfully.", "Success");
+  };
+  await Nav.showBottomSheet(
+    <ReportSheetView
+      onCancel={() => Nav.pop()}
+      onReport={report}
+      onDragDismiss={() => Nav.pop()}
+    />,
+  );
+}
+
+function raiseLevel(): void {
+  const profile = UserProfileController.to;
+  profile.level.value = profile.level.peek() + 1;
+  profile.saveProfile().catch((error: unknown) => console.error("saveProfile", error));
+}
+
+/**
+ * The talk-time offer for the user's level at the moment it opens. Sharing or rating raises the
+ * level by one and stores it; closing changes nothing. Always resolves false.
+ */
+export async function showCallTimeOutOfferDialog(offer: CallTimeoutOfferDialog): Promise<boolean> {
+  const level = UserProfileController.to.level.peek();
+  const base = AppDataApiController.to.appDataModel?.appData.live_call_duration_seconds ?? 0;
+  const content = talkTimeOfferContent(offer, level, base);
+  const s = settings();
+  const act = () => {
+    if (content.action === "share") {
+      void shareApp(s?.Share_App?.share_message_app ?? "");
+    } else if (content.action === "rate") {
+      const url = s?.Rate_App?.rate_app_url ?? "";
+      launchURL(url !== "" ? url : storeDetailsUrl(s?.Rate_App?.package_id ?? ""));
+    }
+    raiseLevel();
+    Nav.pop();
+  };
+  await Nav.showDialog(
+    <TalkTimeOfferDialogView
+      content={content}
+      shareImage={Assets.ic_shareApp}
+      rateImage={Assets.ic_rateApp}
+      onClose={() => Nav.pop()}
+      onAction={act}
+    />,
+  );
+  return false;
 }

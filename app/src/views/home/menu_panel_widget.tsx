@@ -1,20 +1,14 @@
 import { h } from "../../facility/scaling.ts";
-import { shareText } from "../../platform/share.ts";
 import { SettingsApiController } from "../../settings_utility/controllers/settings_api_controller.ts";
-import { launchURL, showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
+import { launchURL } from "../../settings_utility/utilities/method_utility.ts";
 import { Assets } from "../../utilities/assets_utility.ts";
 import {
+  shareApp,
   showDisclaimer,
   showRatingDialog,
   storeDeveloperUrl,
 } from "../../utilities/dialog_utility.tsx";
 import { ButtonWithLabelWidget } from "../common/components/button_with_label_widget.tsx";
-
-async function shareApp(text: string): Promise<void> {
-  const outcome = await shareText(text);
-  if (outcome === "copied") showSnackBar("Link copied to the clipboard.", "Success");
-  else if (outcome === "failed") showSnackBar("Sharing is not available here.", "Error");
-}
 
 /** More apps, rating, sharing and the disclaimer; each entry follows its switch. */
 export function MenuPanelWidget() {

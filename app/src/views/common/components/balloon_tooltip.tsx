@@ -1,0 +1,77 @@
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { useReducedMotion } from "../../../platform/reduced_motion.ts";
+import "./balloon_tooltip.css";
+
+export type BalloonSide = "left" | "right";
+
+export interface BalloonTooltipProps {
+  /** Shown or hidden with a fade; hidden, it leaves the tree once the fade is over. */
+  visible: boolean;
+  /** Which side of the anchor the balloon sits on; its pointer faces the anchor. */
+  side: BalloonSide;
+  children: ReactNode;
+  background: string;
+  borderColor: string;
+  padding: CSSProperties["padding"];
+  /** The widest the balloon may grow, in pixels. */
+  maxWidth: number;
+  durationMs?: number;
+  onTap?: () => void;
+  testId?: string;
+}
+
+const ARROW = 10;
+
+/**
+ * A balloon beside its anchor. Place it inside the anchor's box (positioned): it is laid out
+ * against that box's left or right edge and centred on it vertically.
+ */
+export function BalloonTooltip(props: BalloonTooltipProps) {
+  const { visible, side, durationMs = 1000 } = props;
+  const reduced = useReducedMotion();
+  const [mounted, setMounted] = useState(visible);
+  const [shown, setShown] = useState(false);
+
+  useEffect(() => {
+    if (visible) {
+      setMounted(true);
+      // One frame in the hidden state first, so the fade-in runs.
+      const frame = requestAnimationFrame(() => setShown(true));
+      return () => cancelAnimationFrame(frame);
+    }
+    setShown(false);
+    if (reduced) {
+      setMounted(false);
+      return;
+    }
+    const timer = setTimeout(() => setMounted(false), durationMs);
+    return () => clearTimeout(timer);
+  }, [visible, durationMs, reduced]);
+
+  if (!mounted) return null;
+  const placement: CSSProperties =
+    side === "right" ? { left: `calc(100% + ${ARROW}px)` } : { right: `calc(100% + ${ARROW}px)` };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the balloon itself does nothing a key needs; its link is a button
+    <div
+      className={`zu-balloon zu-balloon-${side}`}
+      role="status"
+      data-testid={props.testId}
+      data-side={side}
+      onClick={props.onTap}
+      style={{
+        ...placement,
+        maxWidth: props.maxWidth,
+        padding: props.padding,
+        background: props.background,
+        borderColor: props.borderColor,
+        opacity: shown ? 1 : 0,
+        transition: reduced ? "none" : `opacity ${durationMs}ms ease`,
+        ["--zu-balloon-bg" as string]: props.background,
+        ["--zu-balloon-border" as string]: props.borderColor,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}

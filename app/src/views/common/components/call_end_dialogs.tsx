@@ -1,0 +1,136 @@
+import { useId, useState } from "react";
+import type { TalkTimeOfferContent } from "../../../controllers/talk_time_offer.ts";
+import { sp } from "../../../facility/scaling.ts";
+import { AppIcon } from "./app_icons.tsx";
+import { useDragToDismiss } from "./drag_to_dismiss.ts";
+import "./info_dialogs.css";
+import "./call_end_dialogs.css";
+
+export const REPORT_REASONS = [
+  "Incorrect Information",
+  "Sexual Content",
+  "Harassment or repulsive language",
+  "Unreasonable Demands",
+] as const;
+
+export interface ReportSheetProps {
+  onCancel: () => void;
+  onReport: () => void;
+  /** Pulled down: closes the sheet without reporting. */
+  onDragDismiss: () => void;
+}
+
+/** The report sheet: a reason to pick (only for the user's sake; it goes nowhere) and two pills. */
+export function ReportSheetView({ onCancel, onReport, onDragDismiss }: ReportSheetProps) {
+  const [reason, setReason] = useState<string>(REPORT_REASONS[0]);
+  const name = useId();
+  const titleId = useId();
+  const { handlers, sheetStyle } = useDragToDismiss(onDragDismiss);
+  return (
+    <section
+      className="zu-report"
+      data-sheet
+      data-testid="report-sheet"
+      aria-labelledby={titleId}
+      style={sheetStyle}
+    >
+      <div className="zu-report-header" data-testid="report-drag-area" {...handlers}>
+        <div className="zu-sheet-handle" aria-hidden="true" />
+        <h2 id={titleId} className="zu-report-title" style={{ fontSize: sp(17) }}>
+          REPORTS BEHAVIORS
+        </h2>
+      </div>
+      <fieldset className="zu-report-reasons">
+        <legend className="zu-visually-hidden">Reason</legend>
+        {REPORT_REASONS.map((text) => (
+          <label key={text} className="zu-report-reason">
+            <input
+              type="radio"
+              name={name}
+              value={text}
+              checked={reason === text}
+              onChange={() => setReason(text)}
+            />
+            <span>{text}</span>
+          </label>
+        ))}
+      </fieldset>
+      <div className="zu-report-actions">
+        <button
+          type="button"
+          className="zu-pill-button"
+          data-testid="report-cancel"
+          onClick={onCancel}
+        >
+          CANCEL
+        </button>
+        <button
+          type="button"
+          className="zu-pill-button zu-gradient-pill"
+          data-testid="report-submit"
+          onClick={onReport}
+        >
+          REPORT
+        </button>
+      </div>
+    </section>
+  );
+}
+
+export interface TalkTimeOfferDialogProps {
+  content: TalkTimeOfferContent;
+  shareImage: string;
+  rateImage: string;
+  onClose: () => void;
+  onAction: () => void;
+}
+
+/** The talk-time offer: the level's title, talk time and message, and its one action. */
+export function TalkTimeOfferDialogView(props: TalkTimeOfferDialogProps) {
+  const { content, onClose, onAction } = props;
+  const titleId = useId();
+  const size = sp(50);
+  return (
+    <section className="zu-offer" data-testid="offer-dialog" aria-labelledby={titleId}>
+      <header className="zu-offer-header">
+        <h2 id={titleId} className="zu-offer-title" style={{ fontSize: sp(17) }}>
+          {content.title}
+        </h2>
+        <button
+          type="button"
+          className="zu-button zu-icon-button zu-offer-close"
+          aria-label="Close"
+          data-testid="offer-close"
+          onClick={onClose}
+        >
+          <AppIcon name="close" color="#FFFFFF" />
+        </button>
+      </header>
+      <p className="zu-offer-talk-time" data-testid="offer-talk-time">
+        {content.talkTime}
+      </p>
+      <hr className="zu-offer-divider" />
+      <p className="zu-offer-message" data-testid="offer-message">
+        {content.message}
+      </p>
+      {content.action === null ? (
+        <div className="zu-offer-no-action" />
+      ) : (
+        <button
+          type="button"
+          className="zu-button zu-icon-button zu-offer-action"
+          aria-label={content.action === "share" ? "Share app" : "Rate app"}
+          data-testid={`offer-${content.action}`}
+          onClick={onAction}
+        >
+          <img
+            src={content.action === "share" ? props.shareImage : props.rateImage}
+            alt=""
+            draggable={false}
+            style={{ width: size, height: size }}
+          />
+        </button>
+      )}
+    </section>
+  );
+}
