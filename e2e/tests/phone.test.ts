@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   browserForFile,
   expectNoConsoleErrors,
+  freePort,
   openApp,
   serverForFile,
   settledScreenshot,
+  startServer,
   waitForAnimations,
 } from "../harness/index.ts";
 
@@ -66,5 +68,30 @@ describe("the top bar's back arrow", () => {
     const page = await openApp(browser.current, server.url);
     await page.getByTestId("profile-page").waitFor();
     expect(await page.getByTestId("back-button").count()).toBe(0);
+  });
+});
+
+describe("a PUBLIC_URL other than the address typed", () => {
+  it("loads the documents from PUBLIC_URL and goes on from the splash", async () => {
+    const port = await freePort();
+    const other = await startServer({ PORT: String(port), PUBLIC_URL: `http://localhost:${port}` });
+    try {
+      const documents: string[] = [];
+      const page = await openApp(browser.current, other.url, {
+        store: PROFILE,
+        beforeNavigate: (p) => {
+          p.on("requestfinished", (request) => {
+            if (request.url().includes("/json/")) documents.push(new URL(request.url()).origin);
+          });
+        },
+      });
+      await page.getByTestId("home-page").waitFor();
+      expect(new URL(page.url()).hostname).toBe("127.0.0.1");
+      expect(documents).toEqual([`http://localhost:${port}`, `http://localhost:${port}`]);
+      expect(await page.getByRole("button", { name: "Retry" }).count()).toBe(0);
+      expectNoConsoleErrors(page);
+    } finally {
+      await other.stop();
+    }
   });
 });

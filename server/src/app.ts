@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import sirv from "sirv";
 import { Server as SocketIOServer } from "socket.io";
 import { Router, sendJson } from "./http/router.ts";
-import { setSecurityHeaders } from "./http/security_headers.ts";
+import { securityHeaders } from "./http/security_headers.ts";
 import type { Logger } from "./logger.ts";
 import type { Settings } from "./settings.ts";
 
@@ -63,6 +63,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
   });
 
   // socket.io answers its own path before the handler above runs; a listener put first covers both.
+  const setSecurityHeaders = securityHeaders(settings);
   httpServer.prependListener("request", (_req, res) => setSecurityHeaders(res));
 
   return {

@@ -16,6 +16,10 @@ describe("loadSettings", () => {
     ["RTC_TOKEN_SECRET", "short"],
     ["STUN_URLS", "stun:ok:3478,https://not-ice"],
     ["TURN_URLS", "stun:wrong-scheme:3478"],
+    ["CSP_CONNECT_ORIGINS", "https://db.example.com/path"],
+    ["CSP_MEDIA_ORIGINS", "*"],
+    ["CSP_IMG_ORIGINS", "https://cdn.example.com,'unsafe-inline'"],
+    ["CSP_FRAME_ORIGINS", "javascript:alert(1)"],
   ])("rejects %s=%s naming the setting", (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });

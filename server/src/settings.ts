@@ -15,6 +15,13 @@ const list = z.string().transform((s) =>
 const iceUrls = (scheme: RegExp, example: string) =>
   list.refine((urls) => urls.every((u) => scheme.test(u)), `each entry must look like ${example}`);
 const optionalUrl = z.url({ protocol: /^(https?|rediss?)$/ }).optional();
+// Each entry goes into the Content-Security-Policy as written, so it must be a bare origin: no
+// wildcard, keyword or path can widen the policy by accident.
+const origins = list.refine(
+  (entries) =>
+    entries.every((e) => URL.canParse(e) && new URL(e).origin === e && /^https?:/.test(e)),
+  "each entry must be an origin like https://db.example.com (no path, no trailing slash)",
+);
 
 // Every setting comes from the environment; an empty variable counts as unset.
 const schema = z.object({
@@ -33,6 +40,10 @@ const schema = z.object({
   TURN_SECRET: z.string().min(8).optional(),
   TURN_TTL_SECONDS: positiveInt.default(86400),
   ALLOWED_ORIGINS: list.default([]),
+  CSP_CONNECT_ORIGINS: origins.default([]),
+  CSP_MEDIA_ORIGINS: origins.default([]),
+  CSP_IMG_ORIGINS: origins.default([]),
+  CSP_FRAME_ORIGINS: origins.default([]),
   MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(50),
   MAX_REQUESTS_PER_MINUTE: positiveInt.default(60),
   CALL_END_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(5),

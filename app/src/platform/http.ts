@@ -63,7 +63,14 @@ export async function httpGet(
   try {
     let res: Response;
     try {
-      res = await fetch(uri, { method: "GET", headers: requestHeaders, signal: controller.signal });
+      // The documents change under the same address, and an old one must never stand in for
+      // the current one: the last good copy is kept by the database layer, not the HTTP cache.
+      res = await fetch(uri, {
+        method: "GET",
+        headers: requestHeaders,
+        cache: "no-store",
+        signal: controller.signal,
+      });
     } catch (err) {
       if (controller.signal.aborted) {
         throw new HttpClientError("connectTimeout", `Connecting timed out [${connectTimeoutMs}ms]`);

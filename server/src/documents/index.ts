@@ -41,15 +41,25 @@ async function readOrNull(path: string): Promise<Buffer | null> {
   }
 }
 
-function send(res: ServerResponse, contentType: string, body: string | Buffer): void {
+function send(
+  res: ServerResponse,
+  contentType: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+): void {
   res.writeHead(200, {
     "Content-Type": contentType,
     "Content-Length": Buffer.byteLength(body),
     // The app reads the documents at every start and expects today's version.
     "Cache-Control": "no-store",
+    ...extra,
   });
   res.end(body);
 }
+
+// The documents are public and read without credentials. A page opened on another address of
+// this server than PUBLIC_URL (a LAN address, localhost) reads them across origins.
+const READABLE_ANYWHERE = { "Access-Control-Allow-Origin": "*" };
 
 /**
  * Serves the two remote documents from CONFIG_DIR (read on every request, so an edited file is
@@ -60,6 +70,18 @@ export function installDocuments(app: Application): void {
   const { settings, logger, router } = app;
   const dir = settings.CONFIG_DIR;
   const origin = (req: IncomingMessage) => publicOrigin(req, settings.PUBLIC_URL);
+
+  // The app sends its document requests with a JSON content type, so a read across origins
+  // asks first.
+  router.options(/^\/(json\/(AppData|Settings)|rtdb\/[A-Za-z0-9_-]+)\.json$/, (_req, res) => {
+    res.writeHead(204, {
+      ...READABLE_ANYWHERE,
+      "Access-Control-Allow-Methods": "GET",
+      "Access-Control-Allow-Headers": "Content-Type",
+      "Access-Control-Max-Age": "600",
+    });
+    res.end();
+  });
 
   router.get(/^\/json\/(?<name>AppData\.json|Settings\.json)$/, async (req, res, params) => {
     const name = params.name as DocumentName;
@@ -76,7 +98,7 @@ export function installDocuments(app: Application): void {
       sendJson(res, 500, { error: "Invalid document" });
       return;
     }
-    send(res, "application/json; charset=utf-8", text);
+    send(res, "application/json; charset=utf-8", text, READABLE_ANYWHERE);
   });
 
   // The realtime database's REST form: GET {base}/{path}.json answers the location's value,
@@ -84,7 +106,7 @@ export function installDocuments(app: Application): void {
   router.get(/^\/rtdb\/(?<path>[A-Za-z0-9_-]+)\.json$/, (req, res, params) => {
     const entry = Object.entries(DOCUMENTS).find(([, location]) => location === params.path);
     const value = entry ? { url: `${origin(req)}/json/${entry[0]}` } : null;
-    send(res, "application/json; charset=utf-8", JSON.stringify(value));
+    send(res, "application/json; charset=utf-8", JSON.stringify(value), READABLE_ANYWHERE);
   });
 
   router.get(/^\/(?<folder>ads|pages)\/(?<name>[^/]+)$/, async (_req, res, params) => {

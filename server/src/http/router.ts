@@ -20,6 +20,10 @@ export class Router {
     this.#routes.push({ method: "GET", pattern, handler });
   }
 
+  options(pattern: RegExp, handler: Handler): void {
+    this.#routes.push({ method: "OPTIONS", pattern, handler });
+  }
+
   match(
     method: string,
     pathname: string,

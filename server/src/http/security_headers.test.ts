@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Application, createApplication } from "../app.ts";
 import { createLogger } from "../logger.ts";
 import { loadSettings } from "../settings.ts";
+import { buildCsp, contentOrigins } from "./security_headers.ts";
 
 describe("security headers", () => {
   let app: Application;
@@ -28,4 +29,61 @@ describe("security headers", () => {
     expect(res.headers.get("permissions-policy")).toContain("camera=(self)");
     expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
   });
+});
+
+describe("the Content-Security-Policy", () => {
+  const directives = (env: Record<string, string>) => {
+    const csp = buildCsp(contentOrigins(loadSettings(env)));
+    return Object.fromEntries(
+      csp.split("; ").map((d) => {
+        const [name = "", ...sources] = d.split(" ");
+        return [name, sources.join(" ")];
+      }),
+    );
+  };
+
+  it("allows only the page's own origin by default", () => {
+    expect(directives({})).toMatchObject({
+      "default-src": "'self'",
+      "connect-src": "'self'",
+      "media-src": "'self' blob:",
+      "img-src": "'self' data: blob:",
+      "frame-src": "'self'",
+    });
+  });
+
+  it.each([
+    {
+      env: { PUBLIC_URL: "https://chat.zumalo.test/app/" },
+      connect: "'self' https://chat.zumalo.test wss://chat.zumalo.test",
+      media: "'self' blob: https://chat.zumalo.test",
+      img: "'self' data: blob: https://chat.zumalo.test",
+      frame: "'self'",
+    },
+    {
+      env: {
+        PUBLIC_URL: "http://192.168.1.20:8080",
+        CSP_CONNECT_ORIGINS: "https://db.example.com, http://192.168.1.20:8080",
+        CSP_MEDIA_ORIGINS: "https://cdn.example.com",
+        CSP_IMG_ORIGINS: "https://ads.example.com",
+        CSP_FRAME_ORIGINS: "https://www.video.example",
+      },
+      connect:
+        "'self' http://192.168.1.20:8080 https://db.example.com ws://192.168.1.20:8080 wss://db.example.com",
+      media: "'self' blob: http://192.168.1.20:8080 https://cdn.example.com",
+      img: "'self' data: blob: http://192.168.1.20:8080 https://ads.example.com",
+      frame: "'self' https://www.video.example",
+    },
+  ])(
+    "adds PUBLIC_URL's origin and the listed ones: $env",
+    ({ env, connect, media, img, frame }) => {
+      expect(directives(env)).toMatchObject({
+        "default-src": "'self'",
+        "connect-src": connect,
+        "media-src": media,
+        "img-src": img,
+        "frame-src": frame,
+      });
+    },
+  );
 });

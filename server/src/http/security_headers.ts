@@ -1,25 +1,69 @@
 import type { ServerResponse } from "node:http";
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  "connect-src 'self' ws: wss:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "object-src 'none'",
-].join("; ");
+/** Origins, beyond the page's own, that the app may reach for each kind of resource. */
+export interface ContentOrigins {
+  readonly connect: readonly string[];
+  readonly media: readonly string[];
+  readonly img: readonly string[];
+  readonly frame: readonly string[];
+}
 
-export function setSecurityHeaders(res: ServerResponse): void {
-  res.setHeader("Content-Security-Policy", CSP);
-  res.setHeader("Permissions-Policy", "camera=(self), microphone=(self), geolocation=()");
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
-  res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+export interface CspSettings {
+  readonly PUBLIC_URL?: string | undefined;
+  readonly CSP_CONNECT_ORIGINS: readonly string[];
+  readonly CSP_MEDIA_ORIGINS: readonly string[];
+  readonly CSP_IMG_ORIGINS: readonly string[];
+  readonly CSP_FRAME_ORIGINS: readonly string[];
+}
+
+/** The WebSocket origin of an http(s) origin, for the socket.io and signalling connections. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, "ws");
+}
+
+export function contentOrigins(settings: CspSettings): ContentOrigins {
+  // The documents name PUBLIC_URL's origin for everything the server serves, so it is allowed
+  // wherever the server's own resources go even when it differs from the address typed.
+  const own = settings.PUBLIC_URL ? [new URL(settings.PUBLIC_URL).origin] : [];
+  const unique = (list: readonly string[]) => [...new Set([...own, ...list])];
+  const connect = unique(settings.CSP_CONNECT_ORIGINS);
+  return {
+    connect: [...connect, ...connect.map(socketOrigin)],
+    media: unique(settings.CSP_MEDIA_ORIGINS),
+    img: unique(settings.CSP_IMG_ORIGINS),
+    frame: settings.CSP_FRAME_ORIGINS,
+  };
+}
+
+const directive = (name: string, sources: readonly string[]) => [name, ...sources].join(" ");
+
+export function buildCsp(origins: ContentOrigins): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    directive("img-src", ["'self'", "data:", "blob:", ...origins.img]),
+    directive("media-src", ["'self'", "blob:", ...origins.media]),
+    "font-src 'self'",
+    directive("connect-src", ["'self'", ...origins.connect]),
+    directive("frame-src", ["'self'", ...origins.frame]),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join("; ");
+}
+
+/** The headers every answer carries, the policy built once from the settings. */
+export function securityHeaders(settings: CspSettings): (res: ServerResponse) => void {
+  const csp = buildCsp(contentOrigins(settings));
+  return (res) => {
+    res.setHeader("Content-Security-Policy", csp);
+    res.setHeader("Permissions-Policy", "camera=(self), microphone=(self), geolocation=()");
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
+    res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+  };
 }

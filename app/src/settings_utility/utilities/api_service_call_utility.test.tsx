@@ -92,13 +92,21 @@ function callbacks() {
 
 describe("apiServiceCall", () => {
   it("hands a 200 body to success, then writes the four GSONDATA lines", async () => {
-    answers = [reply(200, '{"a": 1.0}')];
+    let cacheControl: string | undefined;
+    answers = [
+      (req, res) => {
+        cacheControl = req.headers["cache-control"];
+        reply(200, '{"a": 1.0}')(req, res);
+      },
+    ];
     const cb = callbacks();
     const url = `${base}/doc.json`;
     const result = await apiServiceCall({ ...cb, isProgressShow: true, serviceUrl: url });
 
     expect(cb.calls).toEqual(['success {"a": 1.0}']);
     expect(requests).toEqual(["GET /doc.json application/json"]);
+    // Fetched past the HTTP cache: a stale document never stands in for the current one.
+    expect(cacheControl).toBe("no-cache");
     expect(result?.status).toBe(200);
     expect(logLines.slice(0, 4)).toEqual([
       "GSONREQUEST null \n",
