@@ -32,7 +32,7 @@ describe("security headers", () => {
 });
 
 describe("the Content-Security-Policy", () => {
-  const directives = (env: Record<string, string>) => {
+  const directives = (env: NodeJS.ProcessEnv) => {
     const csp = buildCsp(contentOrigins(loadSettings(env)));
     return Object.fromEntries(
       csp.split("; ").map((d) => {
