@@ -68,7 +68,12 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.getByTestId("toast").filter({ hasText: text }).first().waitFor();
 }
 
-const GRANTED = "openVideoCallingPage ::: camera and microphone granted";
+/** The calling page opened (both permissions granted); hanging up while dialing goes home. */
+async function callOpensAndEnds(page: Page): Promise<void> {
+  await page.getByTestId("video-calling-page").waitFor();
+  await page.getByTestId("end-call").click();
+  await page.getByTestId("home-page").waitFor();
+}
 
 describe("start video call", () => {
   it("shows the disclaimer until it is accepted, then goes on to the permissions", async () => {
@@ -105,14 +110,13 @@ describe("start video call", () => {
 
     await page.getByTestId("start-video-call").click();
     await page.getByTestId("disclaimer-accept").click();
-    await waitForConsole(page, GRANTED);
+    await callOpensAndEnds(page);
     expect(await flags(page)).toEqual({ isFirstTime: false, isUnderstood: true });
 
     // Accepted once: straight to the permissions.
-    const next = page.waitForEvent("console", { predicate: (m) => m.text() === GRANTED });
     await page.getByTestId("start-video-call").click();
-    await next;
     expect(await page.getByTestId("disclaimer-sheet").count()).toBe(0);
+    await callOpensAndEnds(page);
 
     // The panel's PRIVACY entry offers only "I UNDERSTAND" now, which changes nothing.
     await page.getByTestId("panel-privacy").click();

@@ -14,4 +14,5 @@ export const Config = {
   AGORA_ON_REMOTE_VIDEO_STATE_CHANGED: "remoteVideoStateChanged",
   AGORA_ON_FACE_POSITION_CHANGED: "facePositionChanged",
   AGORA_ON_FIRST_REMOTE_VIDEO_FRAME: "firstRemoteVideoFrame",
+  AGORA_ON_LOCAL_VIDEO_STATE_CHANGED: "localVideoStateChanged",
 } as const;

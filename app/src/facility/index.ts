@@ -1,4 +1,17 @@
+export {
+  Animation,
+  AnimationController,
+  type AnimationStatus,
+  Tween,
+} from "./animation.ts";
 export { AppShell, type AppShellProps, type AppTheme, ScreenScaleRoot } from "./app_shell.tsx";
+export {
+  displayFrameClock,
+  type FrameClock,
+  systemClock,
+  type Timer,
+  type TimerClock,
+} from "./clock.ts";
 export {
   type BackHandler,
   Curves,

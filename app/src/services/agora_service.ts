@@ -3,6 +3,8 @@ import { Config } from "../constants/api_config.ts";
 import {
   ChannelProfile,
   ClientRole,
+  type LocalVideoState,
+  type LocalVideoStreamError,
   type RemoteVideoState,
   type RemoteVideoStateReason,
   type RtcErrorCode,
@@ -42,6 +44,10 @@ export interface AgoraEventPayloads {
     width: number;
     height: number;
     elapsed: number;
+  };
+  [Config.AGORA_ON_LOCAL_VIDEO_STATE_CHANGED]: {
+    state: LocalVideoState;
+    error: LocalVideoStreamError;
   };
 }
 
@@ -190,6 +196,8 @@ export class AgoraService {
           height,
           elapsed,
         })),
+      localVideoStateChanged: (state, error) =>
+        this.#deliver(Config.AGORA_ON_LOCAL_VIDEO_STATE_CHANGED, () => ({ state, error })),
     });
   }
 

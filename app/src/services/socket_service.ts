@@ -1,3 +1,4 @@
+import { encodeMatchmakingRequest, type MatchmakingRequest } from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
 import { Config } from "../constants/api_config.ts";
 
@@ -50,6 +51,11 @@ export class SocketService {
 
   startCall(map: Record<string, unknown>): void {
     this.sendDataToSocket(JSON.stringify(map));
+  }
+
+  /** The matchmaking request in the protocol's own encoding. */
+  sendRequest(request: MatchmakingRequest): void {
+    this.sendDataToSocket(encodeMatchmakingRequest(request));
   }
 
   disconnect(): void {

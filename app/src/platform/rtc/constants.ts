@@ -48,6 +48,22 @@ export const RemoteVideoStateReason = {
 export type RemoteVideoStateReason =
   (typeof RemoteVideoStateReason)[keyof typeof RemoteVideoStateReason];
 
+export const LocalVideoState = {
+  STOPPED: 0,
+  CAPTURING: 1,
+  ENCODING: 2,
+  FAILED: 3,
+} as const;
+export type LocalVideoState = (typeof LocalVideoState)[keyof typeof LocalVideoState];
+
+export const LocalVideoStreamError = {
+  OK: 0,
+  /** The camera stopped by itself: taken by another app, or unplugged. */
+  DEVICE_LOST: 1,
+} as const;
+export type LocalVideoStreamError =
+  (typeof LocalVideoStreamError)[keyof typeof LocalVideoStreamError];
+
 export const UserOfflineReason = {
   /** The member left the channel. */
   QUIT: 0,

@@ -1,3 +1,4 @@
+import { adoptPreviewCamera, parkCamera } from "../camera.ts";
 import { DegradationPreference, OrientationMode } from "./constants.ts";
 import type { VideoEncoderConfiguration } from "./rtc_engine.ts";
 
@@ -89,17 +90,48 @@ export class LocalMedia {
   front = true;
   #closed = false;
 
+  /** `cameraEnded` hears of the camera stopping by itself (taken by another app, unplugged). */
+  constructor(private readonly cameraEnded: () => void = () => {}) {}
+
+  /**
+   * Takes over the running preview's camera and microphone where there is one (many phones
+   * cannot open a camera twice), and opens only what is still missing.
+   */
   async open(config: VideoEncoderConfiguration, front: boolean, withVideo: boolean): Promise<void> {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: true,
-      video: withVideo ? cameraConstraints(config, front ? "user" : "environment") : false,
-    });
+    const adopted = withVideo ? adoptPreviewCamera() : undefined;
+    let camera = adopted?.stream.getVideoTracks()[0];
+    let microphone = adopted?.stream.getAudioTracks()[0];
+    if (camera && adopted?.front !== front) {
+      // Every call starts on the camera asked for; the preview may have been on the other one.
+      camera.stop();
+      camera = undefined;
+    }
+    const needVideo = withVideo && !camera;
+    const needAudio = !microphone;
+    let opened: MediaStream | undefined;
+    try {
+      if (needVideo || needAudio) {
+        opened = await navigator.mediaDevices.getUserMedia({
+          audio: needAudio,
+          video: needVideo ? cameraConstraints(config, front ? "user" : "environment") : false,
+        });
+      }
+    } catch (err) {
+      for (const t of [camera, microphone]) t?.stop();
+      throw err;
+    }
+    microphone ??= opened?.getAudioTracks()[0];
+    camera ??= opened?.getVideoTracks()[0];
     if (this.#closed) {
-      for (const t of stream.getTracks()) t.stop();
+      for (const t of [camera, microphone]) t?.stop();
       return;
     }
-    this.microphone = stream.getAudioTracks()[0];
-    const camera = stream.getVideoTracks()[0];
+    this.microphone = microphone;
+    if (camera && !needVideo) {
+      await camera
+        .applyConstraints(cameraConstraints(config, front ? "user" : "environment"))
+        .catch(() => undefined);
+    }
     if (camera) this.#setCamera(camera, front);
   }
 
@@ -163,11 +195,19 @@ export class LocalMedia {
     this.camera = track;
     this.sentVideo = track.clone();
     this.front = front;
+    track.addEventListener("ended", () => {
+      if (!this.#closed && this.camera === track) this.cameraEnded();
+    });
   }
 
+  /** Stops sending; the camera and microphone go back to the preview that may take them up. */
   close(): void {
     this.#closed = true;
-    for (const t of [this.camera, this.sentVideo, this.microphone]) t?.stop();
+    this.sentVideo?.stop();
+    const kept = [this.camera, this.microphone].filter((t) => t !== undefined);
+    for (const t of kept) t.enabled = true;
+    if (this.camera) parkCamera(new MediaStream(kept), this.front);
+    else this.microphone?.stop();
     this.camera = this.sentVideo = this.microphone = undefined;
   }
 }

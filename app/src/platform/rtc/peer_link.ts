@@ -7,7 +7,12 @@ export interface PeerLinkEvents {
   connected(): void;
   /** The video sender exists now (on the answering side, once the offer came). */
   sendersReady(): void;
+  /** The connection failed and an ICE restart did not bring it back in time. */
+  dropped(): void;
 }
+
+/** How long an ICE restart may take before the other side counts as gone. */
+export const ICE_RESTART_GRACE_MS = 10_000;
 
 /**
  * The one peer connection of a call, negotiated with the "perfect negotiation" pattern: either side
@@ -32,6 +37,7 @@ export class PeerLink {
   #settingRemoteAnswer = false;
   #wasConnected = false;
   #closed = false;
+  #restartTimer: ReturnType<typeof setTimeout> | undefined;
   // Incoming messages run one at a time: a candidate must not overtake its description.
   #inbox: Promise<void> = Promise.resolve();
 
@@ -69,15 +75,32 @@ export class PeerLink {
       });
     };
     pc.oniceconnectionstatechange = () => {
-      if (pc.iceConnectionState === "failed") pc.restartIce();
+      if (pc.iceConnectionState === "failed") this.#restart();
     };
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === "connected" && !this.#wasConnected) {
+      if (pc.connectionState === "failed") this.#restart();
+      if (pc.connectionState !== "connected") return;
+      this.#clearRestart();
+      if (!this.#wasConnected) {
         this.#wasConnected = true;
         events.connected();
       }
     };
     pc.ontrack = ({ track }) => events.remoteTrack(track);
+  }
+
+  #restart(): void {
+    if (this.#closed) return;
+    this.pc.restartIce();
+    this.#restartTimer ??= setTimeout(() => {
+      this.#restartTimer = undefined;
+      if (!this.#closed && this.pc.connectionState !== "connected") this.#events.dropped();
+    }, ICE_RESTART_GRACE_MS);
+  }
+
+  #clearRestart(): void {
+    if (this.#restartTimer !== undefined) clearTimeout(this.#restartTimer);
+    this.#restartTimer = undefined;
   }
 
   /** The video sender, once there is one (at once offering, after the offer answering). */
@@ -150,6 +173,7 @@ export class PeerLink {
 
   close(): void {
     this.#closed = true;
+    this.#clearRestart();
     this.pc.close();
   }
 }

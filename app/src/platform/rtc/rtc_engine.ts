@@ -3,6 +3,8 @@ import type {
   ChannelProfile,
   ClientRole,
   DegradationPreference,
+  LocalVideoState,
+  LocalVideoStreamError,
   OrientationMode,
   RemoteVideoState,
   RemoteVideoStateReason,
@@ -72,6 +74,7 @@ export interface RtcEngineEventHandler {
   ): void;
   facePositionChanged?(imageWidth: number, imageHeight: number, faces: FacePositionInfo[]): void;
   firstRemoteVideoFrame?(uid: number, width: number, height: number, elapsed: number): void;
+  localVideoStateChanged?(state: LocalVideoState, error: LocalVideoStreamError): void;
 }
 
 export interface VideoViewOptions {

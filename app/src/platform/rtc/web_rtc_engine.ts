@@ -3,6 +3,8 @@ import { createElement, type ReactElement } from "react";
 import {
   ChannelProfile,
   ClientRole,
+  LocalVideoState,
+  LocalVideoStreamError,
   RemoteVideoState,
   RemoteVideoStateReason,
   RtcErrorCode,
@@ -42,6 +44,7 @@ interface RemotePeer {
   joinedReported: boolean;
   firstFrameReported: boolean;
   videoMuted: boolean;
+  reportedVideoState?: RemoteVideoState;
 }
 
 /** One stay in a channel, from joinChannel to leaveChannel. */
@@ -150,7 +153,13 @@ export class WebRtcEngine implements RtcEngine {
     if (!Number.isInteger(optionalUid) || optionalUid < 0) throw new Error("rtc: bad uid");
     const origin = engineSettings.signallingOrigin ?? window.location.origin;
     const peers = new Map<number, RemotePeer>();
-    const media = new LocalMedia();
+    const media = new LocalMedia(() => {
+      if (this.#session !== session) return;
+      console.warn("rtc: the camera stopped (taken by another app or unplugged)");
+      this.#emit("localVideoStateChanged", (e) =>
+        e.localVideoStateChanged?.(LocalVideoState.FAILED, LocalVideoStreamError.DEVICE_LOST),
+      );
+    });
     const session: Session = {
       channel: channelName,
       startedAt: performance.now(),
@@ -325,6 +334,7 @@ export class WebRtcEngine implements RtcEngine {
         peer.joinedReported = true;
         this.#emit("userJoined", (e) => e.userJoined?.(uid, this.#elapsed(s)));
       },
+      dropped: () => this.#removePeer(s, uid, UserOfflineReason.DROPPED),
     });
     const peer: RemotePeer = {
       uid,
@@ -351,6 +361,30 @@ export class WebRtcEngine implements RtcEngine {
     peer.videoTrack = track;
     this.#remoteSlot(peer.uid).set({ stream: new MediaStream([track]), front: false });
     this.#watchFirstFrame(s, peer, track);
+    // Media that stops flowing (the other camera gone, a stalled path) shows as stopped video,
+    // like a signalled mute does.
+    const report = (flowing: boolean) => {
+      if (this.#session !== s || peer.videoTrack !== track || !peer.firstFrameReported) return;
+      if (peer.videoMuted) return;
+      this.#reportRemoteVideo(s, peer, flowing);
+    };
+    track.addEventListener("mute", () => report(false));
+    track.addEventListener("unmute", () => report(true));
+    track.addEventListener("ended", () => report(false));
+  }
+
+  #reportRemoteVideo(s: Session, peer: RemotePeer, flowing: boolean): void {
+    const state = flowing ? RemoteVideoState.DECODING : RemoteVideoState.STOPPED;
+    if (peer.reportedVideoState === state) return;
+    peer.reportedVideoState = state;
+    this.#emit("remoteVideoStateChanged", (e) =>
+      e.remoteVideoStateChanged?.(
+        peer.uid,
+        state,
+        RemoteVideoStateReason.INTERNAL,
+        this.#elapsed(s),
+      ),
+    );
   }
 
   /** The first decoded frame, seen by a video element of our own whether or not a view is shown. */
@@ -368,6 +402,7 @@ export class WebRtcEngine implements RtcEngine {
         e.firstRemoteVideoFrame?.(peer.uid, width, height, elapsed),
       );
       if (!peer.videoMuted) {
+        peer.reportedVideoState = RemoteVideoState.DECODING;
         this.#emit("remoteVideoStateChanged", (e) =>
           e.remoteVideoStateChanged?.(
             peer.uid,
@@ -403,6 +438,7 @@ export class WebRtcEngine implements RtcEngine {
     const [videoState, reason] = state.videoMuted
       ? [RemoteVideoState.STOPPED, RemoteVideoStateReason.REMOTE_MUTED]
       : [RemoteVideoState.DECODING, RemoteVideoStateReason.REMOTE_UNMUTED];
+    peer.reportedVideoState = videoState;
     this.#emit("remoteVideoStateChanged", (e) =>
       e.remoteVideoStateChanged?.(from, videoState, reason, this.#elapsed(s)),
     );

@@ -17,6 +17,11 @@ export interface ApiServiceCallOptions {
   readonly serviceUrl: string;
   readonly success: ResponseCallback;
   readonly requestType?: RequestType;
+  /**
+   * False for lookups with a fallback of their own: failures are only logged, neither shown nor
+   * retried, and the call resolves with undefined.
+   */
+  readonly reportFailures?: boolean;
 }
 
 export interface ApiResponse {
@@ -46,11 +51,14 @@ let tempRequestType: RequestType = RequestType.GET;
 export async function apiServiceCall(
   options: ApiServiceCallOptions,
 ): Promise<ApiResponse | undefined> {
-  tempServiceUrl = options.serviceUrl;
-  tempSuccess = options.success;
-  tempError = options.error;
-  tempIsProgressShow = options.isProgressShow;
-  tempRequestType = options.requestType ?? RequestType.GET;
+  const report = options.reportFailures ?? true;
+  if (report) {
+    tempServiceUrl = options.serviceUrl;
+    tempSuccess = options.success;
+    tempError = options.error;
+    tempIsProgressShow = options.isProgressShow;
+    tempRequestType = options.requestType ?? RequestType.GET;
+  }
 
   for (let i = 0; i < 2; i++) {
     console.log("GSONREQUEST null \n");
@@ -59,6 +67,10 @@ export async function apiServiceCall(
 
   if (!(await checkInternet())) {
     hideApiProgressDialog();
+    if (!report) {
+      console.log(`GSONDATA ${options.serviceUrl} not fetched: ${NO_INTERNET_MESSAGE}`);
+      return undefined;
+    }
     await showErrorMessage(NO_INTERNET_MESSAGE);
     return undefined;
   }
@@ -82,7 +94,9 @@ export async function apiServiceCall(
     return { status: response.status, headers: response.headers, data: decodeBody(response) };
   } catch (err) {
     hideApiProgressDialog();
-    await showErrorMessage(err instanceof HttpClientError ? err.message : String(err));
+    const message = err instanceof HttpClientError ? err.message : String(err);
+    if (report) await showErrorMessage(message);
+    else console.log(`GSONDATA ${options.serviceUrl} failed: ${message}`);
     return undefined;
   }
 }

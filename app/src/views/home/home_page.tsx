@@ -1,12 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { AppDataApiController } from "../../controllers/app_data_api_controller.ts";
+import { VideoCallController } from "../../controllers/video_call_controller.ts";
 import { definePage, h, Nav, sp, sw, useBackHandler, w } from "../../facility/index.ts";
 import { appInfo } from "../../platform/app_info.ts";
-import {
-  isGranted,
-  isPermanentlyDenied,
-  requestCameraAndMicrophone,
-} from "../../platform/permissions.ts";
 import { SettingsApiController } from "../../settings_utility/controllers/settings_api_controller.ts";
 import type { Settings } from "../../settings_utility/models/settings_model.ts";
 import { launchURL, showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
@@ -23,10 +18,9 @@ import { PopupMenu, type PopupMenuItem } from "../common/components/popup_menu.t
 import { Gap, LogoImage, ScreenScaffold } from "../common/components/screen_scaffold.tsx";
 import { navigateWithSharedElements } from "../common/components/shared_element.ts";
 import { ProfilePage } from "../profile/profile_page.tsx";
+import { VideoCallingPage } from "../video_calling/video_calling_page.tsx";
 import { MenuPanelWidget } from "./menu_panel_widget.tsx";
 import "./home.css";
-
-const SETTINGS_PAGE_DELAY_MS = 2000;
 
 function currentSettings(): Settings | undefined {
   return SettingsApiController.to.settingsModel?.settings;
@@ -41,12 +35,9 @@ export function needsUpdatePrompt(versionCode: string, settings: Settings | unde
   return announced !== undefined && installed < announced && section?.is_popup_dialog === true;
 }
 
-/**
- * Where the calling page will be opened on top of home once it exists; for now the start-call
- * action ends here, with both permissions granted.
- */
+/** The one way into a call: the calling page on top of home. */
 export function openVideoCallingPage(): void {
-  console.log("openVideoCallingPage ::: camera and microphone granted");
+  void Nav.push(VideoCallingPage);
 }
 
 /** The pop-up menu's items, in order, each left out when its switch is off. */
@@ -82,8 +73,6 @@ function popupMenuItems(
 export const HomePage = definePage("HomePage", function HomePage() {
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
-  const starting = useRef(false);
-  const settingsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // initialization: once per home screen shown, after its first frame.
   useEffect(() => {
@@ -95,7 +84,7 @@ export const HomePage = definePage("HomePage", function HomePage() {
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (settingsTimer.current !== null) clearTimeout(settingsTimer.current);
+      VideoCallController.to.cancelSettingsDelay();
     };
   }, []);
 
@@ -109,31 +98,28 @@ export const HomePage = definePage("HomePage", function HomePage() {
   });
 
   const startVideoCall = async () => {
-    if (starting.current) return;
-    starting.current = true;
-    try {
-      if (AppDataApiController.to.isFirstTime) {
-        const accepted = await showDisclaimer();
-        if (accepted !== true) return;
-      }
-      const { camera, microphone } = await requestCameraAndMicrophone();
-      if (isGranted(camera) && isGranted(microphone)) {
+    const calls = VideoCallController.to;
+    let outcome = await calls.startFromHome();
+    if (outcome === "disclaimer") {
+      if ((await showDisclaimer()) !== true) return;
+      outcome = await calls.startFromHome();
+    }
+    switch (outcome) {
+      case "calling":
         openVideoCallingPage();
-      } else if (isPermanentlyDenied(camera) || isPermanentlyDenied(microphone)) {
+        break;
+      case "permissionSheet":
         showSnackBar(
           "Permission is require for video call, Goto app settings for allow permission.",
           "Error",
         );
-        if (settingsTimer.current !== null) clearTimeout(settingsTimer.current);
-        settingsTimer.current = setTimeout(() => {
-          settingsTimer.current = null;
-          void openAppSettings();
-        }, SETTINGS_PAGE_DELAY_MS);
-      } else {
+        if (await calls.afterSettingsDelay()) void openAppSettings();
+        break;
+      case "permissionDenied":
         showSnackBar("Permission is require for video call", "Error");
-      }
-    } finally {
-      starting.current = false;
+        break;
+      default:
+        break;
     }
   };
 

@@ -1,0 +1,302 @@
+// In-memory stand-ins for the call controller's ports, for unit tests on fake time.
+import type { MatchmakingRequest } from "@zumalo/protocol";
+import { vi } from "vitest";
+import sampleText from "../../../../config/AppData.json?raw";
+import { Config } from "../../constants/api_config.ts";
+import { systemClock } from "../../facility/index.ts";
+import { AppData } from "../../models/app_data_model.ts";
+import { decodeJson, type JsonObject } from "../../models/json.ts";
+import type { CameraDescription, CameraValue } from "../../platform/camera.ts";
+import { FakeRtcEngine } from "../../platform/rtc/fake_rtc_engine.ts";
+import type { RtcStats } from "../../platform/rtc/rtc_engine.ts";
+import { INITIAL_VIDEO_VALUE, type VideoPlayerValue } from "../../platform/video_player.ts";
+import { AgoraService } from "../../services/agora_service.ts";
+import type { SocketListener } from "../../services/socket_service.ts";
+import type { ApiResponse } from "../../settings_utility/utilities/api_service_call_utility.ts";
+import { VideoCallController } from "../video_call_controller.ts";
+import type {
+  CameraLike,
+  EndCallArgs,
+  MatchmakingSocket,
+  ProfilePort,
+  VideoCallDeps,
+  VideoPlayerLike,
+} from "./ports.ts";
+
+export function appDataWith(change: (a: JsonObject) => void = () => {}): AppData {
+  const doc = decodeJson(sampleText.replaceAll("{{PUBLIC_URL}}", "http://zumalo.test")) as {
+    App_Data: JsonObject;
+  };
+  change(doc.App_Data);
+  return AppData.fromJson(doc.App_Data);
+}
+
+/** A socket that connects on the next tick and reports its own disconnects, like socket.io. */
+export class FakeSocket implements MatchmakingSocket {
+  readonly listeners = new Map<string, SocketListener>();
+  readonly requests: MatchmakingRequest[] = [];
+  connects = 0;
+  socket: { connected: boolean; id: string } | undefined;
+
+  subscribe(event: string, callback: SocketListener): void {
+    this.listeners.set(event, callback);
+  }
+
+  connect(_address: string): void {
+    this.connects++;
+    this.socket ??= { connected: false, id: "sock-1" };
+    const s = this.socket;
+    queueMicrotask(() => {
+      s.connected = true;
+      this.emit(Config.SOCKET_CONNECT, undefined);
+    });
+  }
+
+  sendRequest(request: MatchmakingRequest): void {
+    if (this.socket?.connected) this.requests.push(request);
+  }
+
+  disconnect(): void {
+    if (!this.socket?.connected) return;
+    this.socket.connected = false;
+    this.emit(Config.SOCKET_DISCONNECT, "io client disconnect");
+  }
+
+  emit(event: string, data: unknown): void {
+    this.listeners.get(event)?.(data);
+  }
+}
+
+const NO_STATS: RtcStats = {
+  duration: 0,
+  txBytes: 0,
+  rxBytes: 0,
+  txPackets: 0,
+  rxPackets: 0,
+  txAudioBytes: 0,
+  txVideoBytes: 0,
+  rxAudioBytes: 0,
+  rxVideoBytes: 0,
+  userCount: 1,
+};
+
+/** Reports leaveChannel after a leave, as the real engine does. */
+class LeavingEngine extends FakeRtcEngine {
+  override leaveChannel = async () => {
+    this.calls.push({ method: "leaveChannel", args: [] });
+    this.handler.leaveChannel?.(NO_STATS);
+  };
+}
+
+export class FakeCamera implements CameraLike {
+  static opened = 0;
+  static open = 0;
+  value: CameraValue = {
+    isInitialized: false,
+    previewSize: undefined,
+    errorDescription: undefined,
+  };
+  readonly front: boolean;
+  fail = false;
+  #listeners = new Set<() => void>();
+
+  constructor(
+    readonly description: CameraDescription | undefined,
+    wantFront: boolean,
+  ) {
+    this.front = description ? description.lensDirection === "front" : wantFront;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async initialize(): Promise<void> {
+    await Promise.resolve();
+    if (this.fail) throw new Error("camera failed");
+    FakeCamera.opened++;
+    FakeCamera.open++;
+    this.value = {
+      isInitialized: true,
+      previewSize: { width: 640, height: 480 },
+      errorDescription: undefined,
+    };
+    for (const l of this.#listeners) l();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.value.isInitialized) FakeCamera.open--;
+    this.value = { ...this.value, isInitialized: false };
+  }
+}
+
+export class FakePlayer implements VideoPlayerLike {
+  value: VideoPlayerValue = INITIAL_VIDEO_VALUE;
+  readonly listeners = new Set<() => void>();
+  initialized = false;
+  disposed = false;
+
+  constructor(readonly url: string) {}
+
+  async initialize() {
+    this.initialized = true;
+  }
+  async play() {
+    this.#set({ isPlaying: true });
+  }
+  async pause() {
+    this.#set({ isPlaying: false });
+  }
+  async setVolume(volume: number) {
+    this.#set({ volume });
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+  addListener(listener: () => void) {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void) {
+    this.listeners.delete(listener);
+  }
+  /** The video reached its end. */
+  end(): void {
+    this.#set({ isPlaying: false });
+  }
+  #set(change: Partial<VideoPlayerValue>): void {
+    this.value = { ...this.value, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export interface Harness {
+  controller: VideoCallController;
+  socket: FakeSocket;
+  agora: AgoraService;
+  engine: () => FakeRtcEngine | undefined;
+  players: FakePlayer[];
+  cameras: FakeCamera[];
+  navigation: EndCallArgs[];
+  pops: number;
+  ads: number;
+  toasts: [string, string][];
+  logs: string[];
+  converterUrls: string[];
+  profile: ProfilePort & { level: number; name: string; blockedUserIds: string[] };
+  /** Draws handed out by randomInt, in order; 0 when it runs dry. */
+  draws: number[];
+  converter: (url: string) => Promise<ApiResponse | undefined>;
+}
+
+export const CAMERAS: CameraDescription[] = [
+  { deviceId: "back-1", label: "camera 0, facing back", lensDirection: "back" },
+  { deviceId: "front-1", label: "camera 1, facing front", lensDirection: "front" },
+];
+
+export function makeHarness(
+  options: { appData?: AppData | undefined; level?: number; permitted?: boolean } = {},
+): Harness {
+  AgoraService._instance = undefined;
+  let engine: FakeRtcEngine | undefined;
+  AgoraService.setEngineFactory((config) => {
+    engine ??= new LeavingEngine(config);
+    engine.appId = config.appId;
+    return engine;
+  });
+  const agora = new AgoraService();
+  const socket = new FakeSocket();
+  const appData = "appData" in options ? options.appData : appDataWith();
+  const h: Harness = {
+    socket,
+    agora,
+    engine: () => engine,
+    players: [],
+    cameras: [],
+    navigation: [],
+    pops: 0,
+    ads: 0,
+    toasts: [],
+    logs: [],
+    converterUrls: [],
+    profile: {
+      selfId: "111",
+      name: "Ann",
+      gender: "FEMALE",
+      age: 30,
+      level: options.level ?? 1,
+      blockedUserIds: [],
+    },
+    draws: [],
+    converter: async () => ({
+      status: 200,
+      headers: {},
+      data: { video_url: "http://zumalo.test/media/a.mp4" },
+    }),
+    controller: undefined as unknown as VideoCallController,
+  };
+  const deps: VideoCallDeps = {
+    clock: systemClock,
+    randomInt: (bound) => Math.min(bound - 1, h.draws.shift() ?? 0),
+    socket: () => socket,
+    agora: () => agora,
+    camera: {
+      availableCameras: async () => CAMERAS,
+      create: (description, wantFront) => {
+        const camera = new FakeCamera(description, wantFront);
+        h.cameras.push(camera);
+        return camera;
+      },
+      isPermissionGranted: async () => options.permitted ?? true,
+      releaseParked: () => {},
+    },
+    videoPlayer: (url) => {
+      const player = new FakePlayer(url);
+      h.players.push(player);
+      return player;
+    },
+    ads: {
+      showInterstitialAds: async () => {
+        h.ads++;
+      },
+    },
+    navigation: {
+      replaceWithEndCall: (args) => h.navigation.push(args),
+      pop: () => {
+        h.pops++;
+      },
+    },
+    fetchConverter: (url) => {
+      h.converterUrls.push(url);
+      return h.converter(url);
+    },
+    appData: () => appData,
+    profile: () => h.profile,
+    isFirstTime: () => false,
+    requestPermissions: async () => ({ camera: "granted", microphone: "granted" }),
+    toast: (message, title) => h.toasts.push([message, title]),
+    log: (line) => h.logs.push(line),
+  };
+  h.controller = new VideoCallController(deps);
+  FakeCamera.opened = 0;
+  FakeCamera.open = 0;
+  return h;
+}
+
+/** A pairing as the server sends it, the local user as caller. */
+export function pairing(other: { uid?: string; level?: number; selfLevel?: number } = {}) {
+  return {
+    channel: {
+      app_id: "zumalo-local",
+      token: "tok",
+      channel_id: "ch-1",
+      caller: { uid: "111", user_level: other.selfLevel ?? 1, name: "Ann" },
+      receiver: { uid: other.uid ?? "222", user_level: other.level ?? 1, name: "Bob" },
+    },
+  };
+}
+
+/** Lets pending promise chains run without moving fake time. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}

@@ -1,0 +1,23 @@
+import { useEffect, useRef } from "react";
+/** Shows a player's element, filling its parent with the picture's aspect ratio kept. */
+export function VideoPlayerView({
+  controller,
+}: {
+  controller: { readonly element?: HTMLVideoElement | undefined };
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const element = controller.element;
+
+  useEffect(() => {
+    const box = host.current;
+    if (!box || !element) return;
+    element.style.cssText = "display:block;width:100%;height:100%;object-fit:contain";
+    element.dataset.testid = "fake-video";
+    box.appendChild(element);
+    return () => {
+      if (element.parentNode === box) box.removeChild(element);
+    };
+  }, [element]);
+
+  return <div ref={host} style={{ width: "100%", height: "100%" }} />;
+}
