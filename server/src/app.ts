@@ -1,9 +1,11 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import sirv from "sirv";
 import { Server as SocketIOServer } from "socket.io";
 import { Router, sendJson } from "./http/router.ts";
 import { securityHeaders } from "./http/security_headers.ts";
+import { readTlsFiles } from "./http/tls.ts";
 import type { Logger } from "./logger.ts";
 import type { Settings } from "./settings.ts";
 
@@ -43,13 +45,16 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     sendJson(res, 404, { error: "Not found" });
   };
 
-  const httpServer = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err: unknown) => {
       logger.error({ err, url: req.url }, "request failed");
       if (!res.headersSent) sendJson(res, 500, { error: "Internal error" });
       else res.destroy();
     });
-  });
+  };
+  // With a certificate the same server speaks HTTPS, and socket.io on it WSS.
+  const tls = readTlsFiles(settings);
+  const httpServer: Server = tls ? createHttpsServer(tls, onRequest) : createServer(onRequest);
 
   const allowed = settings.ALLOWED_ORIGINS;
   const io = new SocketIOServer(httpServer, {

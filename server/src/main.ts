@@ -1,5 +1,7 @@
+import { networkInterfaces } from "node:os";
 import { createApplication } from "./app.ts";
 import { installFeatures } from "./features.ts";
+import { openAddresses } from "./http/tls.ts";
 import { createLogger } from "./logger.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 
@@ -19,6 +21,7 @@ async function main(): Promise<void> {
   await installFeatures(app);
   const { port, host } = await app.listen();
   logger.info({ port, host }, "listening");
+  process.stdout.write(`${openLine(settings, port)}\n`);
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -37,7 +40,27 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => shutdown("SIGINT"));
 }
 
+/** The plain line, among the JSON ones, that tells a person where to open the app. */
+function openLine(settings: ReturnType<typeof loadSettings>, port: number): string {
+  const addresses = openAddresses({
+    host: settings.HOST,
+    port,
+    tls: settings.TLS_CERT_FILE !== undefined,
+    publicUrl: settings.PUBLIC_URL,
+    interfaces: networkInterfaces(),
+  });
+  // Browsers give the camera only to https pages and to localhost.
+  const plain = addresses.some((a) => a.startsWith("http:") && new URL(a).hostname !== "localhost");
+  const hint = plain ? " (the camera needs https there: TLS_CERT_FILE, TLS_KEY_FILE)" : "";
+  return `Zumalo is running: open ${addresses.join(" or ")}${hint}`;
+}
+
 main().catch((err: unknown) => {
+  // A setting that only fails once used (an unreadable certificate) reads like any bad setting.
+  if (err instanceof SettingsError) {
+    process.stderr.write(`zumalo-server: ${err.message}\n`);
+    process.exit(2);
+  }
   process.stderr.write(`zumalo-server: ${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

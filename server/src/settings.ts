@@ -46,6 +46,8 @@ const schema = z.object({
   CSP_FRAME_ORIGINS: origins.default([]),
   MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(50),
   MAX_REQUESTS_PER_MINUTE: positiveInt.default(60),
+  TLS_CERT_FILE: z.string().min(1).optional(),
+  TLS_KEY_FILE: z.string().min(1).optional(),
   CALL_END_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(5),
 });
 
@@ -68,6 +70,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (parsed.data.REDIS_URL && !parsed.data.RTC_TOKEN_SECRET) {
     throw new SettingsError(
       "Invalid setting RTC_TOKEN_SECRET: required when REDIS_URL is set (every node must sign with the same secret)",
+    );
+  }
+  if (Boolean(parsed.data.TLS_CERT_FILE) !== Boolean(parsed.data.TLS_KEY_FILE)) {
+    throw new SettingsError(
+      "Invalid setting TLS_CERT_FILE, TLS_KEY_FILE: set both (a certificate and its key) or neither",
     );
   }
   return parsed.data;
