@@ -195,7 +195,13 @@ export const CAMERAS: CameraDescription[] = [
 ];
 
 export function makeHarness(
-  options: { appData?: AppData | undefined; level?: number; permitted?: boolean } = {},
+  options: {
+    appData?: AppData | undefined;
+    level?: number;
+    permitted?: boolean;
+    /** Real parts in place of the fakes, for integration tests. */
+    overrides?: Partial<VideoCallDeps>;
+  } = {},
 ): Harness {
   AgoraService._instance = undefined;
   let engine: FakeRtcEngine | undefined;
@@ -277,7 +283,7 @@ export function makeHarness(
     toast: (message, title) => h.toasts.push([message, title]),
     log: (line) => h.logs.push(line),
   };
-  h.controller = new VideoCallController(deps);
+  h.controller = new VideoCallController({ ...deps, ...options.overrides });
   FakeCamera.opened = 0;
   FakeCamera.open = 0;
   return h;
