@@ -56,7 +56,7 @@ function channelHub() {
       const inChannel = [...(members.get(channel) ?? []), engine];
       members.set(channel, inChannel);
       if (inChannel.length === 2) {
-        inChannel.forEach((e, i) => e.handler.userJoined?.(2 - i, 5));
+        for (const [i, e] of inChannel.entries()) e.handler.userJoined?.(2 - i, 5);
       }
     };
     return engine;
