@@ -120,6 +120,42 @@ describe("a live call between two pages", () => {
     await close(red, blue);
   });
 
+  it("reports media that stops flowing: the remote track muted or ended, the own camera ended", async () => {
+    const { red, blue } = await pair();
+    await waitForEvent(red, "firstRemoteVideoFrame");
+    // What the browser does when packets stop (mute) or the track ends, played on the tracks.
+    const fire = (page: Page, view: string, type: string) =>
+      page.evaluate(
+        ([v, t]) => {
+          const video = document.querySelector<HTMLVideoElement>(`video[data-rtc-view="${v}"]`);
+          const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+          track?.dispatchEvent(new Event(t));
+        },
+        [view, type] as const,
+      );
+    await fire(red, "2", "mute");
+    await waitForEvent(red, "remoteVideoStateChanged", { uid: 2, state: STOPPED, reason: 0 });
+    const count = (await events(red)).length;
+    await fire(red, "2", "unmute");
+    await red.waitForFunction(
+      ([n, decoding]) =>
+        window.rtcTest.events
+          .slice(n)
+          .some(
+            (e) =>
+              e.event === "remoteVideoStateChanged" &&
+              (e.payload as { state: number }).state === decoding,
+          ),
+      [count, DECODING] as const,
+    );
+    await fire(blue, "local", "ended");
+    expect((await waitForEvent(blue, "localVideoStateChanged")).payload).toEqual({
+      state: 3,
+      error: 1,
+    });
+    await close(red, blue);
+  });
+
   it("reports a leave as quit to the other side, with statistics to the one leaving", async () => {
     const { red, blue } = await pair();
     await waitForEvent(red, "firstRemoteVideoFrame");

@@ -29,6 +29,7 @@ const EVENTS: AgoraEvent[] = [
   Config.AGORA_ON_REMOTE_VIDEO_STATE_CHANGED,
   Config.AGORA_ON_FACE_POSITION_CHANGED,
   Config.AGORA_ON_FIRST_REMOTE_VIDEO_FRAME,
+  Config.AGORA_ON_LOCAL_VIDEO_STATE_CHANGED,
 ];
 
 // ?faceDetection=off measures calls without the detector's load on the page.
