@@ -155,6 +155,24 @@ export async function openApp(
   return page;
 }
 
+/** A stored profile: with it the app starts on home. */
+export const SIGNED_UP = { name: "Ana", gender: "FEMALE", age: 22, level: 1 };
+
+/** Opens the app on home (a stored profile, 411 x 797 unless told) and waits for it. */
+export async function openHome(
+  browser: Browser,
+  url: string,
+  options: OpenAppOptions = {},
+): Promise<Page> {
+  const page = await openApp(browser, url, {
+    viewport: { width: 411, height: 797 },
+    ...options,
+    store: { ...SIGNED_UP, ...options.store },
+  });
+  await page.getByTestId("home-page").waitFor();
+  return page;
+}
+
 function closeWithTest(context: BrowserContext): void {
   try {
     onTestFinished(async ({ task }) => {

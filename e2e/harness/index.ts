@@ -13,6 +13,7 @@
 // with different sources, or two openApp contexts of one browser. Scale-out: startRedis(), then
 // startServer({ REDIS_URL, RTC_TOKEN_SECRET }) twice. Edited documents: copyConfig(), then
 // startServer({ CONFIG_DIR: copy.dir }).
+export { closeHouseInterstitial } from "./ads.ts";
 export {
   consoleErrors,
   consoleLines,
@@ -20,7 +21,9 @@ export {
   expectNoConsoleErrors,
   type OpenAppOptions,
   openApp,
+  openHome,
   type PageMessage,
+  SIGNED_UP,
   screenshot,
   settledScreenshot,
   storedValue,

@@ -2,9 +2,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   browserForFile,
+  closeHouseInterstitial,
   expectNoConsoleErrors,
   type OpenAppOptions,
-  openApp,
+  openHome as openHomeWith,
   serverForFile,
   settledScreenshot,
   storedValue,
@@ -14,9 +15,6 @@ import {
 
 const server = serverForFile();
 const browser = browserForFile();
-
-const VIEWPORT = { width: 411, height: 797 };
-const PROFILE = { name: "Ana", gender: "FEMALE", age: 22, level: 1 };
 
 /** Values of the settings document to replace, by key; every key named occurs once in it. */
 type Patch = Record<string, boolean | number | string>;
@@ -41,15 +39,8 @@ function patchedSettings(patch: Patch): OpenAppOptions["beforeNavigate"] {
   };
 }
 
-async function openHome(options: OpenAppOptions = {}): Promise<Page> {
-  const page = await openApp(browser.current, server.url, {
-    viewport: VIEWPORT,
-    ...options,
-    store: { ...PROFILE, ...options.store },
-  });
-  await page.getByTestId("home-page").waitFor();
-  return page;
-}
+const openHome = (options: OpenAppOptions = {}): Promise<Page> =>
+  openHomeWith(browser.current, server.url, options);
 
 async function flags(page: Page) {
   return {
@@ -120,6 +111,7 @@ describe("start video call", () => {
 
     // The panel's PRIVACY entry offers only "I UNDERSTAND" now, which changes nothing.
     await page.getByTestId("panel-privacy").click();
+    await closeHouseInterstitial(page);
     expect(await sheetButtons(page)).toEqual(["I UNDERSTAND"]);
     await settledScreenshot(page, "home-disclaimer-understood");
     await page.getByTestId("disclaimer-understand").click();
@@ -271,6 +263,7 @@ describe("menus", () => {
     await page.getByTestId("menu-about").click();
     const about = page.getByTestId("about-dialog");
     await about.waitFor();
+    await closeHouseInterstitial(page);
     const text = (await about.textContent()) ?? "";
     expect(text).toContain("Zumalo");
     expect(text).toContain("Zumalo pairs you with people from around the world");

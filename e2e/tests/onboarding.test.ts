@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   browserForFile,
+  closeHouseInterstitial,
   expectNoConsoleErrors,
   openApp,
   serverForFile,
@@ -235,6 +236,7 @@ describe("editing the profile from home", () => {
     await page.getByTestId("menu-button").click();
     await page.getByTestId("menu-profile").click();
     await page.getByTestId("profile-page").waitFor();
+    await closeHouseInterstitial(page);
     expect(await page.getByTestId("name-field").inputValue()).toBe("Dee");
 
     await page.goBack();
@@ -243,6 +245,7 @@ describe("editing the profile from home", () => {
 
     await page.getByTestId("menu-button").click();
     await page.getByTestId("menu-profile").click();
+    await closeHouseInterstitial(page);
     await page.getByTestId("profile-continue").click();
     await page.getByTestId("age-page").waitFor();
     expect(await ageValue(page)).toBe(30);

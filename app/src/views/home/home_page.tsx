@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { VideoCallController } from "../../controllers/video_call_controller.ts";
 import { definePage, h, Nav, sp, sw, useBackHandler, w } from "../../facility/index.ts";
 import { appInfo } from "../../platform/app_info.ts";
+import { AdsManager } from "../../settings_utility/ads/ads_manager.ts";
+import { BannerAds } from "../../settings_utility/ads/banner_ads.tsx";
 import { SettingsApiController } from "../../settings_utility/controllers/settings_api_controller.ts";
 import type { Settings } from "../../settings_utility/models/settings_model.ts";
 import { launchURL, showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
@@ -126,10 +128,11 @@ export const HomePage = definePage("HomePage", function HomePage() {
   const items = popupMenuItems(currentSettings(), {
     profile: () => {
       navigateWithSharedElements(() => Nav.push(ProfilePage));
-      // The interstitial shown here comes with the advertising work.
+      void AdsManager.instance.showInterstitialAds();
     },
-    about: () => {
-      void showAboutUs();
+    about: async () => {
+      await showAboutUs();
+      void AdsManager.instance.showInterstitialAds();
     },
     open: (url) => launchURL(url),
   });
@@ -152,7 +155,12 @@ export const HomePage = definePage("HomePage", function HomePage() {
 
   return (
     <>
-      <ScreenScaffold sidePadding={w(20)} actions={menuButtonView} testId="home-page">
+      <ScreenScaffold
+        sidePadding={w(20)}
+        actions={menuButtonView}
+        banner={<BannerAds />}
+        testId="home-page"
+      >
         <LogoImage />
         <Gap height={h(70)} />
         <div className="zu-brand" style={{ fontSize: sp(30) }}>

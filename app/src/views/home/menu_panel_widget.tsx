@@ -1,4 +1,5 @@
 import { h } from "../../facility/scaling.ts";
+import { AdsManager } from "../../settings_utility/ads/ads_manager.ts";
 import { SettingsApiController } from "../../settings_utility/controllers/settings_api_controller.ts";
 import { launchURL } from "../../settings_utility/utilities/method_utility.ts";
 import { Assets } from "../../utilities/assets_utility.ts";
@@ -45,8 +46,10 @@ export function MenuPanelWidget() {
       label: "PRIVACY",
       visible: settings?.Privacy_Policy?.is_privacy_policy === true,
       testId: "panel-privacy",
-      // The interstitial shown here comes with the advertising work.
-      onPressed: () => void showDisclaimer(),
+      onPressed: () => {
+        void showDisclaimer();
+        void AdsManager.instance.showInterstitialAds();
+      },
     },
   ];
   return (

@@ -1,6 +1,7 @@
 import { MIN_AGE, UserProfileController } from "../../controllers/user_profile_controller.ts";
 import { GenderType } from "../../enum/gender_type.ts";
 import { definePage, h, Nav, Obx, sp, translate, w } from "../../facility/index.ts";
+import { BannerAds } from "../../settings_utility/ads/banner_ads.tsx";
 import { showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
 import { Assets } from "../../utilities/assets_utility.ts";
 import { ButtonWidget } from "../common/components/button_widget.tsx";
@@ -35,7 +36,7 @@ export const AgeSelectionPage = definePage("AgeSelectionPage", function AgeSelec
     profile.gender.peek() === GenderType.MALE ? Assets.ic_male_select : Assets.ic_female_select;
 
   return (
-    <ScreenScaffold sidePadding={w(50)} testId="age-page">
+    <ScreenScaffold sidePadding={w(50)} banner={<BannerAds />} testId="age-page">
       <LogoImage />
       <Gap height={h(30)} />
       <ScreenTitle>{translate("Select Your Age")}</ScreenTitle>

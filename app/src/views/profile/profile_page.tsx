@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import { UserProfileController } from "../../controllers/user_profile_controller.ts";
 import { GenderType } from "../../enum/gender_type.ts";
 import { definePage, h, Nav, Obx, translate, useBackHandler, w } from "../../facility/index.ts";
+import { BannerAds } from "../../settings_utility/ads/banner_ads.tsx";
 import { showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
 import { showExitDialog } from "../../utilities/dialog_utility.tsx";
 import { ButtonWidget } from "../common/components/button_widget.tsx";
@@ -54,7 +55,7 @@ export const ProfilePage = definePage("ProfilePage", function ProfilePage() {
   };
 
   return (
-    <ScreenScaffold sidePadding={w(50)} testId="profile-page">
+    <ScreenScaffold sidePadding={w(50)} banner={<BannerAds />} testId="profile-page">
       <LogoImage />
       <Gap height={h(20)} />
       <ScreenTitle>{translate("Can you tell us which gender you are?")}</ScreenTitle>

@@ -11,6 +11,8 @@ export interface ScreenScaffoldProps {
   /** The bottom-packed column's inset from the left and right edges, in pixels. */
   sidePadding: number;
   children: ReactNode;
+  /** Pinned to the bottom edge, under the scrolling column: the screen's banner ad. */
+  banner?: ReactNode;
   testId?: string;
 }
 
@@ -19,7 +21,13 @@ export interface ScreenScaffoldProps {
  * picture along the bottom edge, and a column packed towards the bottom that scrolls when it
  * does not fit.
  */
-export function ScreenScaffold({ actions, sidePadding, children, testId }: ScreenScaffoldProps) {
+export function ScreenScaffold({
+  actions,
+  sidePadding,
+  children,
+  banner,
+  testId,
+}: ScreenScaffoldProps) {
   return (
     <div
       className="zu-screen"
@@ -42,6 +50,11 @@ export function ScreenScaffold({ actions, sidePadding, children, testId }: Scree
           {children}
         </div>
       </div>
+      {banner === undefined ? null : (
+        <div className="zu-screen-banner" data-testid="banner-slot">
+          {banner}
+        </div>
+      )}
       <header className="zu-top-bar">
         <BackArrow />
         {actions}
