@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   browserForFile,
+  closeHouseInterstitial,
   expectNoConsoleErrors,
   freePort,
   openApp,
@@ -48,6 +49,7 @@ describe("the top bar's back arrow", () => {
     await page.getByTestId("menu-button").click();
     await page.getByTestId("menu-profile").click();
     await page.getByTestId("profile-page").waitFor();
+    await closeHouseInterstitial(page);
     await page.getByTestId("profile-continue").click();
     await page.getByTestId("age-page").waitFor();
     await waitForAnimations(page);
