@@ -1,6 +1,7 @@
 // One process of simulated app clients, driven by main.ts over IPC.
+import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { encodeMatchmakingRequest } from "@zumalo/protocol";
+import { encodeMatchmakingRequest, identitySecretFromBytes, uidFromSecret } from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
 
 export type Task =
@@ -26,12 +27,12 @@ export type Report =
 
 const PAIRING_WAIT_MS = 5_000;
 const clock = () => performance.timeOrigin + performance.now();
-let serial = 0;
+// Each socket's uid, derived from the secret its handshake carries.
+const uids = new WeakMap<Socket, string>();
 
-function request(): string {
-  serial += 1;
+function request(socket: Socket): string {
   return encodeMatchmakingRequest({
-    uid: `bench-${process.pid}-${serial}`,
+    uid: uids.get(socket) ?? "",
     name: "bench",
     gender: "MALE",
     age: 30,
@@ -44,13 +45,17 @@ function request(): string {
 }
 
 function makeSocket(url: string, localAddress: string): Socket {
-  return io(url, {
+  const secret = identitySecretFromBytes(randomBytes(32));
+  const socket = io(url, {
     transports: ["websocket"],
     autoConnect: false,
     reconnection: false,
     forceNew: true,
     localAddress,
+    auth: { secret },
   } as Parameters<typeof io>[1]);
+  uids.set(socket, uidFromSecret(secret));
+  return socket;
 }
 
 const waitFor = (socket: Socket, event: string, ms: number): Promise<unknown> =>
@@ -98,7 +103,7 @@ async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
   const deadline = (await arm()) + task.durationMs;
   const loop = async (i: number) => {
     const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
-    const text = request();
+    const text = request(socket);
     while (Date.now() < deadline) {
       const connected = waitFor(socket, "connect", PAIRING_WAIT_MS);
       socket.connect();
@@ -138,7 +143,7 @@ async function open(task: Extract<Task, { kind: "open" }>): Promise<Report> {
   const loop = async (i: number) => {
     const socket = sockets[i] as Socket;
     if (!socket.connected) return;
-    const text = request();
+    const text = request(socket);
     while (Date.now() < deadline) {
       const sample = await askForPairing(socket, text);
       if (sample) samples.push(sample);
@@ -174,7 +179,7 @@ async function rate(task: Extract<Task, { kind: "rate" }>): Promise<Report> {
     ),
   );
   const use = async (socket: Socket) => {
-    const sample = await askForPairing(socket, request());
+    const sample = await askForPairing(socket, request(socket));
     if (sample) samples.push(sample);
     else stalled += 1;
     pool.push(socket);

@@ -3,9 +3,11 @@
 import { randomBytes } from "node:crypto";
 import {
   encodeMatchmakingRequest,
+  identitySecretFromBytes,
   MatchmakingEvent,
   type Pairing,
   parsePairing,
+  uidFromSecret,
 } from "@zumalo/protocol";
 import type { Browser, Page } from "playwright-core";
 import { io } from "socket.io-client";
@@ -38,8 +40,14 @@ export function rtcToken(
 export async function pairThroughMatchmaking(
   origin: string,
 ): Promise<{ caller: Pairing; receiver: Pairing; release(): void }> {
-  const sockets = ["caller", "receiver"].map(() =>
-    io(origin, { transports: ["websocket"], reconnection: false, forceNew: true }),
+  const secrets = ["caller", "receiver"].map(() => identitySecretFromBytes(randomBytes(32)));
+  const sockets = secrets.map((secret) =>
+    io(origin, {
+      transports: ["websocket"],
+      reconnection: false,
+      forceNew: true,
+      auth: { secret },
+    }),
   );
   const pairings = sockets.map(
     (socket, i) =>
@@ -54,7 +62,7 @@ export async function pairThroughMatchmaking(
           socket.emit(
             MatchmakingEvent.START_CALL,
             encodeMatchmakingRequest({
-              uid: `e2e-${process.pid}-${Date.now()}-${i}`,
+              uid: uidFromSecret(secrets[i] as string),
               name: i === 0 ? "Ana" : "Ben",
               gender: i === 0 ? "FEMALE" : "MALE",
               age: 30,

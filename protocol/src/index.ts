@@ -1,7 +1,15 @@
 export {
+  IdentityLimits,
+  identitySecretFromBytes,
+  isIdentitySecret,
+  type MatchmakingAuth,
+  uidFromSecret,
+} from "./identity.ts";
+export {
   type EndCall,
   type EndCallReason,
   encodeMatchmakingRequest,
+  fitMatchmakingRequest,
   type Gender,
   MatchmakingEvent,
   MatchmakingLimits,

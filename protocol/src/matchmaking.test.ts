@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   encodeMatchmakingRequest,
+  fitMatchmakingRequest,
+  MatchmakingLimits,
   type MatchmakingRequest,
   parseMatchmakingRequest,
   parsePairing,
@@ -73,9 +75,64 @@ describe("parseMatchmakingRequest", () => {
     expect(parsed.ok ? "" : parsed.error).toContain(error);
   });
 
+  it.each([
+    ["callTimeout", MatchmakingLimits.MAX_CALL_TIMEOUT_SECONDS],
+    ["expireTimeInSeconds", MatchmakingLimits.MAX_EXPIRE_SECONDS],
+    ["userLevel", MatchmakingLimits.MAX_USER_LEVEL],
+  ] as const)("takes a %s past its cap as the cap", (key, cap) => {
+    const parsed = parseMatchmakingRequest(withMember(key, cap * 1000));
+    expect(parsed).toMatchObject({ ok: true, value: { [key]: cap } });
+  });
+
   it("accepts exactly 100 blocked ids", () => {
     const ids = Array.from({ length: 100 }, (_, i) => `user-${i}`);
     expect(parseMatchmakingRequest(withMember("spamUserIds", ids)).ok).toBe(true);
+  });
+});
+
+describe("fitMatchmakingRequest", () => {
+  const L = MatchmakingLimits;
+
+  it("leaves a request within the limits as it is", () => {
+    expect(fitMatchmakingRequest(request)).toEqual(request);
+  });
+
+  it("brings every member within what the server accepts", () => {
+    const fitted = fitMatchmakingRequest({
+      ...request,
+      name: `${"n".repeat(L.MAX_NAME_LENGTH - 1)}😀😀`,
+      age: 300,
+      spamUserIds: [
+        "a\nb",
+        "",
+        "x".repeat(L.MAX_ID_LENGTH + 1),
+        ...Array.from({ length: 150 }, (_, i) => `u${i}`),
+      ],
+      expireTimeInSeconds: 0,
+      possiblePercentage: 250,
+      callTimeout: 100_000,
+      userLevel: 2.6,
+    });
+    expect(fitted.name).toBe("n".repeat(L.MAX_NAME_LENGTH - 1));
+    expect(fitted.spamUserIds).toEqual(
+      Array.from({ length: L.MAX_BLOCKED_IDS }, (_, i) => `u${i}`),
+    );
+    expect(fitted).toMatchObject({
+      age: L.MAX_AGE,
+      expireTimeInSeconds: 1,
+      possiblePercentage: 100,
+      callTimeout: L.MAX_CALL_TIMEOUT_SECONDS,
+      userLevel: 3,
+    });
+    expect(parseMatchmakingRequest(encodeMatchmakingRequest(fitted)).ok).toBe(true);
+  });
+
+  it("drops the oldest blocked ids while escapes make the text too long", () => {
+    const ids = Array.from({ length: 100 }, (_, i) => `${i}`.padEnd(L.MAX_ID_LENGTH, '"'));
+    const fitted = fitMatchmakingRequest({ ...request, spamUserIds: ids });
+    expect(fitted.spamUserIds.length).toBeGreaterThan(50);
+    expect(fitted.spamUserIds).toEqual(ids.slice(0, fitted.spamUserIds.length));
+    expect(parseMatchmakingRequest(encodeMatchmakingRequest(fitted)).ok).toBe(true);
   });
 });
 

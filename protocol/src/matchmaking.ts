@@ -116,16 +116,20 @@ export function parseMatchmakingRequest(text: unknown): Parsed<MatchmakingReques
   if (!Array.isArray(blocked) || blocked.length > L.MAX_BLOCKED_IDS || !blocked.every(isId)) {
     return { ok: false, error: "bad spamUserIds" };
   }
-  if (!isIntIn(data.expireTimeInSeconds, 1, L.MAX_EXPIRE_SECONDS)) {
+  // Durations and the level come from the app-data document and the user's history: a value
+  // past the cap is taken as the cap rather than costing the user the call.
+  if (!isIntIn(data.expireTimeInSeconds, 1, Number.MAX_SAFE_INTEGER)) {
     return { ok: false, error: "bad expireTimeInSeconds" };
   }
   if (!isIntIn(data.possiblePercentage, 0, 100)) {
     return { ok: false, error: "bad possiblePercentage" };
   }
-  if (!isIntIn(data.callTimeout, 1, L.MAX_CALL_TIMEOUT_SECONDS)) {
+  if (!isIntIn(data.callTimeout, 1, Number.MAX_SAFE_INTEGER)) {
     return { ok: false, error: "bad callTimeout" };
   }
-  if (!isIntIn(data.userLevel, 1, L.MAX_USER_LEVEL)) return { ok: false, error: "bad userLevel" };
+  if (!isIntIn(data.userLevel, 1, Number.MAX_SAFE_INTEGER)) {
+    return { ok: false, error: "bad userLevel" };
+  }
   return {
     ok: true,
     value: {
@@ -134,12 +138,53 @@ export function parseMatchmakingRequest(text: unknown): Parsed<MatchmakingReques
       gender: data.gender,
       age: data.age,
       spamUserIds: blocked,
-      expireTimeInSeconds: data.expireTimeInSeconds,
+      expireTimeInSeconds: Math.min(data.expireTimeInSeconds, L.MAX_EXPIRE_SECONDS),
       possiblePercentage: data.possiblePercentage,
-      callTimeout: data.callTimeout,
-      userLevel: data.userLevel,
+      callTimeout: Math.min(data.callTimeout, L.MAX_CALL_TIMEOUT_SECONDS),
+      userLevel: Math.min(data.userLevel, L.MAX_USER_LEVEL),
     },
   };
+}
+
+// Cut by code points, so no half of a surrogate pair is left at the end.
+function fitName(name: string): string {
+  if (name.length <= MatchmakingLimits.MAX_NAME_LENGTH) return name;
+  const points = Array.from(name);
+  let length = name.length;
+  while (length > MatchmakingLimits.MAX_NAME_LENGTH) length -= (points.pop() as string).length;
+  return points.join("");
+}
+
+const clampInt = (x: number, min: number, max: number): number =>
+  Number.isFinite(x) ? Math.min(max, Math.max(min, Math.round(x))) : min;
+
+/**
+ * The request brought within what the server accepts, for the app to send: the name cut to its
+ * limit, only well-formed blocked ids and no more of them than allowed (the first ones kept, so
+ * the most recently blocked when the list is newest first), numbers in their ranges, and the whole
+ * text short enough.
+ */
+export function fitMatchmakingRequest(request: MatchmakingRequest): MatchmakingRequest {
+  const L = MatchmakingLimits;
+  const fitted: MatchmakingRequest = {
+    uid: request.uid,
+    name: fitName(request.name),
+    gender: request.gender,
+    age: clampInt(request.age, 0, L.MAX_AGE),
+    spamUserIds: request.spamUserIds.filter(isId).slice(0, L.MAX_BLOCKED_IDS),
+    expireTimeInSeconds: clampInt(request.expireTimeInSeconds, 1, L.MAX_EXPIRE_SECONDS),
+    possiblePercentage: clampInt(request.possiblePercentage, 0, 100),
+    callTimeout: clampInt(request.callTimeout, 1, L.MAX_CALL_TIMEOUT_SECONDS),
+    userLevel: clampInt(request.userLevel, 1, L.MAX_USER_LEVEL),
+  };
+  // Ids needing escapes can still push the text past its limit: drop the oldest.
+  while (
+    fitted.spamUserIds.length > 0 &&
+    encodeMatchmakingRequest(fitted).length > L.MAX_REQUEST_LENGTH
+  ) {
+    fitted.spamUserIds = fitted.spamUserIds.slice(0, -1);
+  }
+  return fitted;
 }
 
 /** The request text exactly as the client sends it: members in the protocol's order. */

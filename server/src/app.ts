@@ -1,12 +1,17 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
+import { Counter } from "prom-client";
 import sirv from "sirv";
-import { Server as SocketIOServer } from "socket.io";
+import { type Namespace, type Socket, Server as SocketIOServer } from "socket.io";
 import { Router, sendJson } from "./http/router.ts";
 import { securityHeaders } from "./http/security_headers.ts";
 import { readTlsFiles } from "./http/tls.ts";
+import { type ClientAddressing, clientAddressing } from "./limits/client_address.ts";
+import { ConnectionGate } from "./limits/connection_gate.ts";
+import { RefusalLog } from "./limits/refusal_log.ts";
 import type { Logger } from "./logger.ts";
+import { metricsRegistry } from "./metrics.ts";
 import type { Settings } from "./settings.ts";
 
 export interface Application {
@@ -15,6 +20,12 @@ export interface Application {
   readonly httpServer: Server;
   readonly io: SocketIOServer;
   readonly router: Router;
+  /** Client addresses and origins, read through trusted proxies only (TRUST_PROXY). */
+  readonly addressing: ClientAddressing;
+  /** Refused connections, joins and requests, logged as one summary line per address. */
+  readonly refusals: RefusalLog;
+  /** The address of a socket's client, as `addressing` read it at the handshake. */
+  clientAddress(socket: Socket): string;
   /** Resources features hold (queues, Redis clients, timers), released by close(). */
   onClose(dispose: () => void | Promise<void>): void;
   listen(): Promise<{ port: number; host: string }>;
@@ -56,27 +67,87 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
   const tls = readTlsFiles(settings);
   const httpServer: Server = tls ? createHttpsServer(tls, onRequest) : createServer(onRequest);
 
+  const addressing = clientAddressing(settings.TRUST_PROXY);
+  let refused: Counter<"reason"> | undefined;
+  const refusals = new RefusalLog(logger.child({ feature: "limits" }), {
+    onRefusal: (reason) => refused?.inc({ reason }),
+  });
+  const gate = new ConnectionGate(
+    settings.MAX_CONNECTIONS_PER_ADDRESS,
+    settings.MAX_CONNECTS_PER_MINUTE_PER_ADDRESS,
+  );
   const allowed = settings.ALLOWED_ORIGINS;
   const io = new SocketIOServer(httpServer, {
     transports: ["websocket"],
     serveClient: false,
     maxHttpBufferSize: 64 * 1024,
+    // A connection that opens no namespace is closed after this.
+    connectTimeout: 10_000,
     allowRequest: (req, callback) => {
       const origin = req.headers.origin;
-      callback(null, allowed.length === 0 || origin === undefined || allowed.includes(origin));
+      if (allowed.length > 0 && origin !== undefined && !allowed.includes(origin)) {
+        callback(null, false);
+        return;
+      }
+      const address = addressing.address(req);
+      const refusal = gate.admits(address);
+      if (refusal) refusals.note(address, refusal);
+      callback(refusal ?? null, refusal === undefined);
     },
   });
+
+  // Counted per engine connection, so the limit holds for all namespaces together.
+  const addresses = new WeakMap<object, string>();
+  io.engine.on("connection", (conn: EngineConnection) => {
+    const address = conn.request ? addressing.address(conn.request) : "";
+    if (!gate.open(address)) {
+      refusals.note(address, "connections_per_address");
+      conn.close();
+      return;
+    }
+    addresses.set(conn, address);
+    conn.once("close", () => gate.close(address));
+  });
+  const sweeper = setInterval(() => gate.sweep(), 60_000);
+  sweeper.unref();
+  // One socket per namespace per connection: a client could otherwise open any number of
+  // namespace sockets over one connection. Features skip sockets this closed. A connection left
+  // with no namespace is closed, so a socket closed for its namespace frees the address's slot.
+  const namespacesOpen = new WeakMap<object, number>();
+  const oneSocketPerNamespace = (nsp: Namespace) => {
+    const held = new WeakMap<object, Socket>();
+    nsp.on("connection", (socket: Socket) => {
+      const conn = socket.conn;
+      if (held.get(conn)?.connected) {
+        refusals.note(addresses.get(conn) ?? "", "second_socket_in_namespace");
+        socket.disconnect();
+        return;
+      }
+      held.set(conn, socket);
+      namespacesOpen.set(conn, (namespacesOpen.get(conn) ?? 0) + 1);
+      socket.once("disconnect", () => {
+        const left = (namespacesOpen.get(conn) ?? 1) - 1;
+        namespacesOpen.set(conn, left);
+        if (left === 0) conn.close();
+      });
+    });
+  };
+  oneSocketPerNamespace(io.of("/"));
+  io.on("new_namespace", oneSocketPerNamespace);
 
   // socket.io answers its own path before the handler above runs; a listener put first covers both.
   const setSecurityHeaders = securityHeaders(settings);
   httpServer.prependListener("request", (_req, res) => setSecurityHeaders(res));
 
-  return {
+  const app: Application = {
     settings,
     logger,
     httpServer,
     io,
     router,
+    addressing,
+    refusals,
+    clientAddress: (socket) => addresses.get(socket.conn) ?? socket.handshake.address,
     onClose: (dispose) => {
       disposers.push(dispose);
     },
@@ -91,11 +162,26 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
         });
       }),
     close: async () => {
+      clearInterval(sweeper);
       for (const dispose of disposers.reverse()) await dispose();
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
       });
       httpServer.closeAllConnections();
+      refusals.flush();
     },
   };
+  refused = new Counter({
+    name: "zumalo_refused_total",
+    help: "Connections, joins and requests refused by this node",
+    labelNames: ["reason"] as const,
+    registers: [metricsRegistry(app)],
+  });
+  return app;
+}
+
+interface EngineConnection {
+  request: IncomingMessage | null;
+  once(event: "close", listener: () => void): void;
+  close(): void;
 }

@@ -9,6 +9,13 @@ describe("loadSettings", () => {
   });
 
   it.each([
+    ["1", { hops: 1 }],
+    ["loopback, 10.0.0.0/8", { addresses: ["loopback", "10.0.0.0/8"] }],
+  ])("reads TRUST_PROXY=%s", (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
+  });
+
+  it.each([
     ["PORT", "abc"],
     ["PORT", "70000"],
     ["PUBLIC_URL", "ftp://x"],
@@ -20,6 +27,12 @@ describe("loadSettings", () => {
     ["CSP_MEDIA_ORIGINS", "*"],
     ["CSP_IMG_ORIGINS", "https://cdn.example.com,'unsafe-inline'"],
     ["CSP_FRAME_ORIGINS", "javascript:alert(1)"],
+    ["TRUST_PROXY", "true"],
+    ["TRUST_PROXY", "300.1.2.3"],
+    ["TRUST_PROXY", "10.0.0.0/99"],
+    ["TRUST_PROXY", "99"],
+    ["MAX_CALL_SECONDS", "0"],
+    ["MAX_REQUESTS_PER_MINUTE_PER_ADDRESS", "-5"],
   ])("rejects %s=%s naming the setting", (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { parseTrustProxy } from "./limits/client_address.ts";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -14,6 +15,16 @@ const list = z.string().transform((s) =>
 // Browsers refuse the whole ICE configuration when one URL has another scheme.
 const iceUrls = (scheme: RegExp, example: string) =>
   list.refine((urls) => urls.every((u) => scheme.test(u)), `each entry must look like ${example}`);
+// A hop count, or the proxies' addresses and subnets ("loopback", "uniquelocal" and the other
+// names the proxy-addr library knows included).
+const trustProxy = z.string().transform((text, ctx) => {
+  const parsed = parseTrustProxy(text);
+  if (typeof parsed === "string") {
+    ctx.addIssue({ code: "custom", message: parsed });
+    return z.NEVER;
+  }
+  return parsed;
+});
 const optionalUrl = z.url({ protocol: /^(https?|rediss?)$/ }).optional();
 // Each entry goes into the Content-Security-Policy as written, so it must be a bare origin: no
 // wildcard, keyword or path can widen the policy by accident.
@@ -44,10 +55,14 @@ const schema = z.object({
   CSP_MEDIA_ORIGINS: origins.default([]),
   CSP_IMG_ORIGINS: origins.default([]),
   CSP_FRAME_ORIGINS: origins.default([]),
+  TRUST_PROXY: trustProxy.optional(),
   MAX_CONNECTIONS_PER_ADDRESS: positiveInt.default(50),
+  MAX_CONNECTS_PER_MINUTE_PER_ADDRESS: positiveInt.default(300),
   MAX_REQUESTS_PER_MINUTE: positiveInt.default(60),
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
+  MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: positiveInt.default(600),
+  MAX_CALL_SECONDS: positiveInt.default(3600),
   CALL_END_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(5),
 });
 

@@ -1,3 +1,4 @@
+import { isIdentitySecret, uidFromSecret } from "@zumalo/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { GenderType } from "../enum/gender_type.ts";
 import { DeviceInfoError } from "../platform/device_id.ts";
@@ -176,30 +177,37 @@ describe("UserProfileController", () => {
   });
 
   describe("setupSelfId", () => {
-    it("takes the device id", async () => {
-      const { profile } = await start({ deviceId: async () => "0123456789abcdef" });
+    const kept = "a".repeat(43);
+
+    it("takes the id of this install's kept secret", async () => {
+      const { profile } = await start({ identitySecret: async () => kept });
       await profile.setupSelfId();
-      expect(profile.selfId.value).toBe("0123456789abcdef");
+      expect(profile.identitySecret).toBe(kept);
+      expect(profile.selfId.value).toBe(uidFromSecret(kept));
     });
 
-    it("makes a random id when the app data asks for one", async () => {
-      const { profile } = await start({ isRandomSelfId: () => true, deviceId: async () => "dev" });
+    it.each([
+      ["the app data asks for a random id", { isRandomSelfId: () => true }],
+      [
+        "the device cannot keep a secret",
+        { identitySecret: () => Promise.reject(new DeviceInfoError("no storage")) },
+      ],
+    ])("makes a new secret for the run when %s", async (_name, deps) => {
+      const { profile } = await start({ identitySecret: async () => kept, ...deps });
       await profile.setupSelfId();
-      expect(profile.selfId.value).toMatch(/^[0-8]{30}$/);
-    });
-
-    it("falls back to a random id when the device query fails", async () => {
-      const { profile } = await start({
-        deviceId: () => Promise.reject(new DeviceInfoError("no storage")),
-      });
-      await profile.setupSelfId();
+      const secret = profile.identitySecret as string;
+      expect(isIdentitySecret(secret) && secret !== kept).toBe(true);
+      expect(profile.selfId.value).toBe(uidFromSecret(secret));
       expect(profile.selfId.value).toMatch(/^[0-8]{30}$/);
     });
 
     it("ends with any other error", async () => {
-      const { profile } = await start({ deviceId: () => Promise.reject(new TypeError("bug")) });
+      const { profile } = await start({
+        identitySecret: () => Promise.reject(new TypeError("bug")),
+      });
       await expect(profile.setupSelfId()).rejects.toThrow("bug");
       expect(profile.selfId.value).toBe("");
+      expect(profile.identitySecret).toBeUndefined();
     });
   });
 });

@@ -1,8 +1,9 @@
+import { uidFromSecret } from "@zumalo/protocol";
 import { GenderType, genderTypeValues } from "../enum/gender_type.ts";
 import { Controller, lookup, Rx, rxInt, rxString } from "../facility/index.ts";
-import { DeviceInfoError, getDeviceId } from "../platform/device_id.ts";
+import { DeviceInfoError } from "../platform/device_id.ts";
+import { getIdentitySecret, newIdentitySecret } from "../platform/identity_secret.ts";
 import { type KeyValueStore, keyValueStore } from "../platform/key_value_store.ts";
-import { randomNumeric } from "../utilities/random_string.ts";
 import { AppDataApiController } from "./app_data_api_controller.ts";
 
 /** The youngest age that may use the app. */
@@ -17,7 +18,8 @@ export type StartScreen = "profile" | "home";
 
 export interface UserProfileControllerDeps {
   readonly store?: KeyValueStore;
-  readonly deviceId?: () => Promise<string>;
+  /** This install's identity secret (kept across starts). */
+  readonly identitySecret?: () => Promise<string>;
   /** The app-data document's "is_random_self_id", when a document has been taken. */
   readonly isRandomSelfId?: () => boolean | undefined;
 }
@@ -28,7 +30,10 @@ export class UserProfileController extends Controller {
     return lookup(UserProfileController);
   }
 
-  /** Sent to the matchmaking server as "uid"; "" until setupSelfId() has finished. */
+  /**
+   * Sent to the matchmaking server as "uid"; "" until setupSelfId() has finished. Derived from
+   * `identitySecret`, which the matchmaking handshake carries as the proof of it.
+   */
   readonly selfId = rxString("");
   readonly name = rxString("");
   /** null: no gender chosen (a fresh installation has none). */
@@ -45,13 +50,14 @@ export class UserProfileController extends Controller {
   #acceptedAge = 0;
 
   readonly #store: KeyValueStore;
-  readonly #deviceId: () => Promise<string>;
+  readonly #installSecret: () => Promise<string>;
+  #identitySecret: string | undefined;
   readonly #isRandomSelfId: () => boolean | undefined;
 
   constructor(deps: UserProfileControllerDeps = {}) {
     super();
     this.#store = deps.store ?? keyValueStore;
-    this.#deviceId = deps.deviceId ?? (() => getDeviceId());
+    this.#installSecret = deps.identitySecret ?? (() => getIdentitySecret());
     this.#isRandomSelfId =
       deps.isRandomSelfId ??
       (() => AppDataApiController.to.appDataModel?.appData.is_random_self_id);
@@ -72,18 +78,29 @@ export class UserProfileController extends Controller {
     }
   }
 
-  /** A random id when the app-data document asks for one, else this device's id. */
+  /** The secret behind `selfId`; undefined until setupSelfId() has finished. */
+  get identitySecret(): string | undefined {
+    return this.#identitySecret;
+  }
+
+  /**
+   * The id of a new secret for this run when the app-data document asks for a random id, else
+   * the id of this install's kept secret; a new secret too when the device cannot keep one.
+   */
   async setupSelfId(): Promise<void> {
+    let secret: string;
     if (this.#isRandomSelfId() === true) {
-      this.selfId.value = randomNumeric();
-      return;
+      secret = newIdentitySecret();
+    } else {
+      try {
+        secret = await this.#installSecret();
+      } catch (err) {
+        if (!(err instanceof DeviceInfoError)) throw err;
+        secret = newIdentitySecret();
+      }
     }
-    try {
-      this.selfId.value = await this.#deviceId();
-    } catch (err) {
-      if (!(err instanceof DeviceInfoError)) throw err;
-      this.selfId.value = randomNumeric();
-    }
+    this.#identitySecret = secret;
+    this.selfId.value = uidFromSecret(secret);
   }
 
   /** Profile entry until an age of 18 or over has been accepted; home after that. */

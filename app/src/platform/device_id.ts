@@ -9,7 +9,9 @@ export class DeviceInfoError extends Error {
   override name = "DeviceInfoError";
 }
 
-function defaultStorage(): Storage | null {
+export type StorageSource = () => Storage | null;
+
+export function defaultStorage(): Storage | null {
   try {
     return typeof localStorage === "undefined" ? null : localStorage;
   } catch {
@@ -18,21 +20,41 @@ function defaultStorage(): Storage | null {
 }
 
 /**
+ * The value kept under `key` for as long as the site's storage lives, made by `make` on first
+ * use; a kept value of another shape is replaced.
+ */
+export function keptPerInstall(
+  storage: StorageSource,
+  key: string,
+  shape: (value: string) => boolean,
+  make: () => string,
+  what: string,
+): string {
+  const store = storage();
+  if (!store) throw new DeviceInfoError(`No storage to keep the ${what} in`);
+  try {
+    const existing = store.getItem(key);
+    if (existing !== null && shape(existing)) return existing;
+    const value = make();
+    store.setItem(key, value);
+    return value;
+  } catch (err) {
+    throw new DeviceInfoError(
+      `${what} unavailable: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+}
+
+/**
  * A random identifier made on first use and kept for as long as the site's storage lives, standing
  * in for the phone's device id: 16 hexadecimal digits, like an Android id.
  */
-export async function getDeviceId(storage: () => Storage | null = defaultStorage): Promise<string> {
-  const store = storage();
-  if (!store) throw new DeviceInfoError("No storage to keep the device id in");
-  try {
-    const existing = store.getItem(STORAGE_KEY);
-    if (existing !== null && ID_SHAPE.test(existing)) return existing;
-    const id = Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, "0")).join("");
-    store.setItem(STORAGE_KEY, id);
-    return id;
-  } catch (err) {
-    throw new DeviceInfoError(
-      `Device id unavailable: ${err instanceof Error ? err.message : String(err)}`,
-    );
-  }
+export async function getDeviceId(storage: StorageSource = defaultStorage): Promise<string> {
+  return keptPerInstall(
+    storage,
+    STORAGE_KEY,
+    (id) => ID_SHAPE.test(id),
+    () => Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, "0")).join(""),
+    "device id",
+  );
 }

@@ -112,4 +112,20 @@ describe("SocketService", () => {
     server_.disconnect(true);
     expect(await disconnected).toBe("io server disconnect");
   });
+
+  it("carries the provider's identity secret in each connect's handshake, callers unchanged", async () => {
+    let secret: string | undefined;
+    service.setIdentitySecretProvider(() => secret);
+    let connected = next(Config.SOCKET_CONNECT);
+    service.connect(address);
+    await connected;
+    expect(connections[0]?.handshake.auth).toEqual({});
+
+    service.disconnect();
+    secret = "s".repeat(43);
+    connected = next(Config.SOCKET_CONNECT);
+    service.connect(address);
+    await connected;
+    expect(connections[1]?.handshake.auth).toEqual({ secret });
+  });
 });

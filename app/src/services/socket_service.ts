@@ -1,8 +1,15 @@
-import { encodeMatchmakingRequest, type MatchmakingRequest } from "@zumalo/protocol";
+import {
+  encodeMatchmakingRequest,
+  type MatchmakingAuth,
+  type MatchmakingRequest,
+} from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
 import { Config } from "../constants/api_config.ts";
 
 export type SocketListener = (data: unknown) => void;
+
+/** Where the service reads the install's identity secret, at every connect. */
+export type IdentitySecretProvider = () => string | undefined;
 
 /** The one matchmaking connection of the run, and the one subscriber of each of its events. */
 export class SocketService {
@@ -15,6 +22,15 @@ export class SocketService {
 
   listeners: Map<string, SocketListener> | undefined;
   socket: Socket | undefined;
+  #identitySecret: IdentitySecretProvider = () => undefined;
+
+  /**
+   * Set once at start-up: the handshake of every connect carries the secret the provider then
+   * gives, the server's proof that the requests' uid is ours. Callers of `connect` need not know.
+   */
+  setIdentitySecretProvider(provider: IdentitySecretProvider): void {
+    this.#identitySecret = provider;
+  }
 
   subscribe(event: string, callback: SocketListener): void {
     this.listeners ??= new Map();
@@ -25,7 +41,14 @@ export class SocketService {
     if (this.socket && !this.socket.disconnected) return;
     if (!this.socket) {
       // Created once: every later connect reopens this socket at its first address.
-      this.socket = io(address, { transports: ["websocket"], autoConnect: false });
+      this.socket = io(address, {
+        transports: ["websocket"],
+        autoConnect: false,
+        auth: (send) => {
+          const secret = this.#identitySecret();
+          send(secret === undefined ? {} : ({ secret } satisfies MatchmakingAuth));
+        },
+      });
       this.socketEventListener(Config.SOCKET_CONNECT);
       this.socketEventListener(Config.SOCKET_DISCONNECT);
       this.socketEventListener(Config.SOCKET_START_CALL);

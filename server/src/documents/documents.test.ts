@@ -71,11 +71,11 @@ describe("documents", () => {
     expect(res.body).toContain('"fake_video_volume": 1.0');
   });
 
-  it("keeps the document valid JSON whatever the Host header holds", async () => {
+  it("gives out no address from a Host header that is not a host", async () => {
     const base = await start();
     const res = await get(base, "/json/AppData.json", { host: 'evil"\\host' });
     const doc = JSON.parse(res.body) as { App_Data: Record<string, unknown> };
-    expect(doc.App_Data.socket_server_address).toBe('http://evil"\\host');
+    expect(doc.App_Data.socket_server_address).toBe("http://localhost");
   });
 
   it.each([

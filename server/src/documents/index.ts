@@ -69,7 +69,7 @@ const READABLE_ANYWHERE = { "Access-Control-Allow-Origin": "*" };
 export function installDocuments(app: Application): void {
   const { settings, logger, router } = app;
   const dir = settings.CONFIG_DIR;
-  const origin = (req: IncomingMessage) => publicOrigin(req, settings.PUBLIC_URL);
+  const origin = (req: IncomingMessage) => publicOrigin(req, settings.PUBLIC_URL, app.addressing);
 
   // The app sends its document requests with a JSON content type, so a read across origins
   // asks first.

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ClientAddressing } from "../limits/client_address.ts";
 
 export type Handler = (
   req: IncomingMessage,
@@ -48,10 +49,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-/** The address clients reach this server at: the setting, else the request's own origin. */
-export function publicOrigin(req: IncomingMessage, publicUrl: string | undefined): string {
+/** The address clients reach this server at: the setting, else the origin the request used. */
+export function publicOrigin(
+  req: IncomingMessage,
+  publicUrl: string | undefined,
+  addressing: ClientAddressing,
+): string {
   if (publicUrl) return publicUrl.replace(/\/+$/, "");
-  const host = req.headers.host ?? "localhost";
-  const proto = (req.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
-  return `${proto}://${host}`;
+  return addressing.origin(req);
 }

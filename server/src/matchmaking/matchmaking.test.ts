@@ -48,8 +48,8 @@ describe("connections per address", () => {
     const a = await connectClient(node.url);
     const b = await connectClient(node.url);
     const third = io(node.url, { transports: ["websocket"], forceNew: true, reconnection: false });
-    const [reason] = await nextEvent(third, "disconnect");
-    expect(reason).toBe("io server disconnect");
+    const [error] = await nextEvent(third, "connect_error");
+    expect(String(error)).toContain("websocket error");
     a.close();
     // Once a's leave is processed the address has a free slot again.
     await waitForQueue(node.url, 0, 0);

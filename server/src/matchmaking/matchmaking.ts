@@ -2,15 +2,19 @@ import { randomUUID } from "node:crypto";
 import { createAdapter } from "@socket.io/redis-adapter";
 import {
   type EndCall,
+  isIdentitySecret,
   MatchmakingEvent,
+  type MatchmakingRequest,
   type PairedUser,
   parseMatchmakingRequest,
   RtcUid,
+  uidFromSecret,
 } from "@zumalo/protocol";
 import { Redis } from "ioredis";
 import { Counter, Gauge, Histogram } from "prom-client";
 import type { Socket } from "socket.io";
 import type { Application } from "../app.ts";
+import { RateLimiter } from "../limits/token_bucket.ts";
 import { metricsRegistry } from "../metrics.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
 import { createRtcToken } from "../rtc/token.ts";
@@ -35,6 +39,8 @@ interface Pending {
 }
 
 interface SocketState {
+  /** The uid derived from the secret the socket's handshake carried: the only one it may use. */
+  uid: string;
   windowStart: number;
   requests: number;
 }
@@ -55,6 +61,7 @@ export async function installMatchmaking(
   const now = options.now ?? Date.now;
   const secret = rtcTokenSecret(app);
   const graceMs = settings.CALL_END_GRACE_SECONDS * 1000;
+  const maxCallMs = settings.MAX_CALL_SECONDS * 1000;
   const nsp = app.io.of("/");
   // Thousands of idle sockets wait here: keep each one small.
   releaseUpgradeRequests(app.io);
@@ -80,9 +87,9 @@ export async function installMatchmaking(
       throw new Error(`cannot reach REDIS_URL: ${err instanceof Error ? err.message : err}`);
     }
     app.io.adapter(createAdapter(pub, sub));
-    store = new RedisStore(command, { graceMs });
+    store = new RedisStore(command, { graceMs, maxCallMs });
   } else {
-    store = new MemoryStore({ graceMs });
+    store = new MemoryStore({ graceMs, maxCallMs });
   }
 
   const registry = metricsRegistry(app);
@@ -141,10 +148,11 @@ export async function installMatchmaking(
   const sendPairing = (call: PairedCall, receiverSocket: Socket | undefined): void => {
     const nowMs = now();
     const nowSeconds = Math.floor(nowMs / 1000);
-    // A token outlives the call it is for, whatever the configured lifetime.
-    const lifetime = Math.max(
-      settings.RTC_TOKEN_TTL_SECONDS,
-      Math.ceil((call.endsAt - nowMs) / 1000) + 60,
+    // A token outlives the call it is for, whatever the configured lifetime, and never the
+    // longest call the server allows.
+    const lifetime = Math.min(
+      Math.max(settings.RTC_TOKEN_TTL_SECONDS, Math.ceil((call.endsAt - nowMs) / 1000) + 60),
+      Math.ceil((maxCallMs + graceMs) / 1000) + 60,
     );
     const expiresAt = nowSeconds + lifetime;
     const message = (uid: number): string =>
@@ -238,9 +246,27 @@ export async function installMatchmaking(
     pending.push(item);
   };
 
-  const connectionsByAddress = new Map<string, number>();
-  const maxPerAddress = settings.MAX_CONNECTIONS_PER_ADDRESS;
   const maxRequests = settings.MAX_REQUESTS_PER_MINUTE;
+  // Per address as well as per socket, so that reconnecting does not start afresh.
+  const requestsByAddress = new RateLimiter(settings.MAX_REQUESTS_PER_MINUTE_PER_ADDRESS, now);
+  const refuse = (socket: Socket, reason: string): void => {
+    rejected.inc({ reason });
+    app.refusals.note(app.clientAddress(socket), reason);
+  };
+
+  /** The request, or why it is refused: limits first, so a refused flood costs no parsing. */
+  const admit = (
+    socket: Socket,
+    state: SocketState,
+    text: unknown,
+  ): MatchmakingRequest | string => {
+    if (state.requests > maxRequests) return "rate_limit";
+    if (!requestsByAddress.take(app.clientAddress(socket))) return "address_rate_limit";
+    const parsed = parseMatchmakingRequest(text);
+    if (!parsed.ok) return "invalid";
+    // Partners learn each other's uid: only the holder of its secret may queue under it.
+    return parsed.value.uid === state.uid ? parsed.value : "uid_mismatch";
+  };
 
   // Shared handlers (`this` is the socket), so an idle socket carries no closures of its own.
   function onRequest(this: Socket, text: unknown): void {
@@ -251,20 +277,11 @@ export async function installMatchmaking(
       state.requests = 0;
     }
     state.requests += 1;
-    if (state.requests > maxRequests) {
-      rejected.inc({ reason: "rate_limit" });
-      if (state.requests === maxRequests + 1) {
-        log.warn({ sid: this.id, limit: maxRequests }, "requests over the rate limit dropped");
-      }
+    const r = admit(this, state, text);
+    if (typeof r === "string") {
+      refuse(this, r);
       return;
     }
-    const parsed = parseMatchmakingRequest(text);
-    if (!parsed.ok) {
-      rejected.inc({ reason: "invalid" });
-      log.warn({ sid: this.id, error: parsed.error }, "bad matchmaking request dropped");
-      return;
-    }
-    const r = parsed.value;
     const user: PairedUser = {
       uid: r.uid,
       name: r.name,
@@ -296,28 +313,32 @@ export async function installMatchmaking(
     // Among others, a message over the transport's size limit ends the connection this way.
     if (reason === "transport error")
       log.warn({ sid: this.id }, "connection closed on a transport error");
-    const address = this.handshake.address;
-    const count = (connectionsByAddress.get(address) ?? 1) - 1;
-    if (count <= 0) connectionsByAddress.delete(address);
-    else connectionsByAddress.set(address, count);
     submit({ op: { kind: "leave", sid: this.id }, receivedAt: now() });
   }
 
-  nsp.on("connection", (socket: Socket) => {
-    const address = socket.handshake.address;
-    const count = (connectionsByAddress.get(address) ?? 0) + 1;
-    if (count > maxPerAddress) {
-      rejected.inc({ reason: "connections_per_address" });
-      log.warn({ address, limit: maxPerAddress }, "connection over the per-address limit closed");
-      socket.disconnect(true);
+  nsp.use((socket, next) => {
+    const auth = socket.handshake.auth as { secret?: unknown } | undefined;
+    const secret = auth?.secret;
+    if (!isIdentitySecret(secret)) {
+      refuse(socket, "no_identity");
+      next(new Error("the handshake carries no identity secret"));
       return;
     }
-    connectionsByAddress.set(address, count);
-    const state: SocketState = { windowStart: now(), requests: 0 };
+    const state: SocketState = { uid: uidFromSecret(secret), windowStart: now(), requests: 0 };
     socket.data = state;
+    // Nothing needs the secret past this point; it is not kept with the socket.
+    socket.handshake.auth = {};
+    next();
+  });
+
+  nsp.on("connection", (socket: Socket) => {
+    if (!socket.connected) return;
     socket.on(MatchmakingEvent.START_CALL, onRequest);
     socket.on(MatchmakingEvent.DISCONNECT, onDisconnect);
   });
+
+  const sweeper = setInterval(() => requestsByAddress.sweep(), RATE_WINDOW_MS);
+  sweeper.unref();
 
   let ticking = false;
   let lastTickError = 0;
@@ -350,6 +371,7 @@ export async function installMatchmaking(
   app.onClose(async () => {
     closed = true;
     clearInterval(timer);
+    clearInterval(sweeper);
     // Leave this node's calls and queue entries behind cleanly before the store goes away.
     app.io.local.disconnectSockets(true);
     if (inFlight > 0 || pending.length > 0) {

@@ -1,4 +1,5 @@
 import {
+  type CallLimits,
   callEndsAt,
   type EndedCall,
   type MatchmakingStore,
@@ -25,9 +26,11 @@ export class MemoryStore implements MatchmakingStore {
   /** Calls by the second their limit falls in, so a tick looks only at calls that are due. */
   readonly #endsBySecond = new Map<number, Set<string>>();
   readonly #graceMs: number;
+  readonly #maxCallMs: number;
 
-  constructor(options: { graceMs: number }) {
+  constructor(options: CallLimits) {
     this.#graceMs = options.graceMs;
+    this.#maxCallMs = options.maxCallMs;
   }
 
   async apply(ops: readonly Op[], now: number): Promise<OpResult[]> {
@@ -75,7 +78,10 @@ export class MemoryStore implements MatchmakingStore {
         channel: op.channel,
         caller: { sid: other.sid, record: other.record },
         receiver: { sid: entry.sid, record: entry.record },
-        endsAt: callEndsAt(now, other, entry, this.#graceMs),
+        endsAt: callEndsAt(now, other, entry, {
+          graceMs: this.#graceMs,
+          maxCallMs: this.#maxCallMs,
+        }),
       };
       this.#calls.set(call.channel, call);
       this.#callBySocket.set(other.sid, call.channel);

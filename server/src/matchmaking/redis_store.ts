@@ -1,5 +1,13 @@
 import type { Redis } from "ioredis";
-import type { EndedCall, MatchmakingStore, Op, OpResult, PairedCall, TickResult } from "./store.ts";
+import type {
+  CallLimits,
+  EndedCall,
+  MatchmakingStore,
+  Op,
+  OpResult,
+  PairedCall,
+  TickResult,
+} from "./store.ts";
 
 // Keys share one hash tag so that the scripts stay valid on a Redis Cluster too. They carry no
 // expiry of their own: every node's tick drops waiting entries past their time and calls past
@@ -33,7 +41,7 @@ local function end_call(ch)
 end
 `;
 
-// ARGV: prefix, now, grace ms, then per op either
+// ARGV: prefix, now, grace ms, longest call ms, then per op either
 //   'L', sid
 //   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel
 // Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner sid};
@@ -42,8 +50,9 @@ end
 const APPLY = `${COMMON}
 local now = tonumber(ARGV[2])
 local grace = tonumber(ARGV[3])
+local maxcall = tonumber(ARGV[4])
 local out = {}
-local i, n = 4, #ARGV
+local i, n = 5, #ARGV
 while i <= n do
   if ARGV[i] == 'L' then
     local sid = ARGV[i + 1]
@@ -96,7 +105,7 @@ while i <= n do
             if redis.call('GET', P .. 'u:' .. f[1]) == other then redis.call('DEL', P .. 'u:' .. f[1]) end
             local lv = math.max(level, tonumber(f[4]))
             local du = math.max(dur, tonumber(f[5]))
-            local ends = now + lv * du * 1000 + grace
+            local ends = now + math.min(lv * du * 1000, maxcall) + grace
             redis.call('HSET', P .. 'c:' .. ch, 'a', other, 'b', sid)
             redis.call('SET', P .. 's:' .. other, ch)
             redis.call('SET', P .. 's:' .. sid, ch)
@@ -152,16 +161,18 @@ type ScriptRedis = Redis & {
 export class RedisStore implements MatchmakingStore {
   readonly #redis: ScriptRedis;
   readonly #graceMs: number;
+  readonly #maxCallMs: number;
 
-  constructor(redis: Redis, options: { graceMs: number }) {
+  constructor(redis: Redis, options: CallLimits) {
     redis.defineCommand("zumaloApply", { numberOfKeys: 0, lua: APPLY });
     redis.defineCommand("zumaloTick", { numberOfKeys: 0, lua: TICK });
     this.#redis = redis as ScriptRedis;
     this.#graceMs = options.graceMs;
+    this.#maxCallMs = options.maxCallMs;
   }
 
   async apply(ops: readonly Op[], now: number): Promise<OpResult[]> {
-    const args = [PREFIX, String(now), String(this.#graceMs)];
+    const args = [PREFIX, String(now), String(this.#graceMs), String(this.#maxCallMs)];
     for (const op of ops) {
       if (op.kind === "leave") {
         args.push("L", op.sid);

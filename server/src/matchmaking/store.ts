@@ -63,14 +63,21 @@ export interface MatchmakingStore {
   close(): Promise<void>;
 }
 
-/** How long a call may run: the larger level times the larger duration, plus the grace. */
+export interface CallLimits {
+  /** Past the talk-time limit, before the server ends the call. */
+  graceMs: number;
+  /** The longest call the server allows, whatever the clients ask for. */
+  maxCallMs: number;
+}
+
+/** How long a call may run: the larger level times the larger duration, at most the server's
+ * maximum, plus the grace. */
 export function callEndsAt(
   now: number,
   a: Pick<WaitingEntry, "level" | "expireSeconds">,
   b: Pick<WaitingEntry, "level" | "expireSeconds">,
-  graceMs: number,
+  limits: CallLimits,
 ): number {
-  return (
-    now + Math.max(a.level, b.level) * Math.max(a.expireSeconds, b.expireSeconds) * 1000 + graceMs
-  );
+  const asked = Math.max(a.level, b.level) * Math.max(a.expireSeconds, b.expireSeconds) * 1000;
+  return now + Math.min(asked, limits.maxCallMs) + limits.graceMs;
 }

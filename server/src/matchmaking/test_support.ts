@@ -1,8 +1,14 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
-import { encodeMatchmakingRequest, type MatchmakingRequest } from "@zumalo/protocol";
+import {
+  encodeMatchmakingRequest,
+  identitySecretFromBytes,
+  type MatchmakingRequest,
+  uidFromSecret,
+} from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { createApplication } from "../app.ts";
@@ -115,7 +121,11 @@ export async function startRedis(): Promise<{ url: string; close(): Promise<void
  * Runs `body` against two server processes sharing a throwaway redis-server. Without
  * redis-server the suite is skipped locally and fails in CI, where it must run.
  */
-export function describeOnRedisNodes(name: string, body: (nodes: () => Node[]) => void): void {
+export function describeOnRedisNodes(
+  name: string,
+  body: (nodes: () => Node[]) => void,
+  env: Record<string, string> = {},
+): void {
   const available = hasRedisServer();
   if (!available && process.env.CI === "true") {
     describe(name, () => {
@@ -133,8 +143,8 @@ export function describeOnRedisNodes(name: string, body: (nodes: () => Node[]) =
 
     beforeAll(async () => {
       redis = await startRedis();
-      const env = { REDIS_URL: redis.url };
-      nodes = await Promise.all([startProcess(env), startProcess(env)]);
+      const nodeEnv = { ...env, REDIS_URL: redis.url };
+      nodes = await Promise.all([startProcess(nodeEnv), startProcess(nodeEnv)]);
     }, 30_000);
 
     afterAll(async () => {
@@ -147,6 +157,7 @@ export function describeOnRedisNodes(name: string, body: (nodes: () => Node[]) =
 }
 
 export interface Client {
+  /** The uid the client's secret gives it. */
   uid: string;
   socket: Socket;
   /** Every "start_call" and "end_call" received, in order. */
@@ -156,7 +167,7 @@ export interface Client {
   close(): void;
 }
 
-let counter = 0;
+export const newSecret = (): string => identitySecretFromBytes(randomBytes(32));
 
 export function user(uid: string, overrides: Partial<MatchmakingRequest> = {}): MatchmakingRequest {
   return {
@@ -178,9 +189,15 @@ export function nextEvent(socket: Socket, event: string): Promise<unknown[]> {
   return new Promise((resolve) => socket.once(event, (...args: unknown[]) => resolve(args)));
 }
 
-export async function connectClient(url: string): Promise<Client> {
-  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
-  const uid = `user-${process.pid}-${++counter}`;
+/** A matchmaking client holding `secret` (a fresh one unless given). */
+export async function connectClient(url: string, secret = newSecret()): Promise<Client> {
+  const socket = io(url, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+    auth: { secret },
+  });
+  const uid = uidFromSecret(secret);
   const received: Client["received"] = [];
   const unread = new Map<string, unknown[]>();
   const waiters = new Map<string, Array<(data: unknown) => void>>();

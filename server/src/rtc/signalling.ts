@@ -13,15 +13,40 @@ import {
 import { Redis } from "ioredis";
 import type { Socket } from "socket.io";
 import type { Application } from "../app.ts";
+import { TokenBucket } from "../limits/token_bucket.ts";
 import { iceServersFor } from "./ice_servers.ts";
 import { type JoinLock, localJoinLock, redisJoinLock } from "./join_lock.ts";
 import { verifyRtcToken } from "./token.ts";
+
+export interface RtcLimits {
+  /** A connection that has not joined by then is closed. */
+  joinTimeoutMs: number;
+  /** Each member's signals and mute states: a burst, then a rate. */
+  messageBurst: number;
+  messagesPerSecond: number;
+  /** The same members' text (descriptions and candidates), in UTF-16 units. */
+  byteBurst: number;
+  bytesPerSecond: number;
+  /** A member whose connection holds more unsent than this is not reading: it is dropped. */
+  maxBufferedBytes: number;
+}
+
+// Setting up a call takes a few descriptions and a few dozen candidates: a tenth of this.
+export const RTC_LIMITS: RtcLimits = {
+  joinTimeoutMs: 10_000,
+  messageBurst: 200,
+  messagesPerSecond: 50,
+  byteBurst: 256 * 1024,
+  bytesPerSecond: 64 * 1024,
+  maxBufferedBytes: 512 * 1024,
+};
 
 export interface RtcSignallingOptions {
   /** The HMAC secret the pairing signs RTC tokens with. */
   secret: string;
   /** Seconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
+  limits?: Partial<RtcLimits>;
 }
 
 interface Member {
@@ -46,6 +71,7 @@ const roomOf = (channel: string) => `rtc:${channel}`;
 export function installRtcSignalling(app: Application, options: RtcSignallingOptions): void {
   const { settings, logger } = app;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const limits: RtcLimits = { ...RTC_LIMITS, ...options.limits };
   const nsp = app.io.of(RTC_NAMESPACE);
   if (settings.TURN_URLS.length > 0 && !settings.TURN_SECRET) {
     logger.warn("TURN_URLS is set without TURN_SECRET: callers get no TURN servers");
@@ -55,13 +81,31 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
   const withJoinLock = joinLock(app);
 
   nsp.on("connection", (socket: Socket) => {
+    if (!socket.connected) return;
+    const address = app.clientAddress(socket);
     let member: Member | undefined;
     let joinStarted = false;
+    let stopWatching: (() => void) | undefined;
+    const deadline = setTimeout(() => {
+      if (member) return;
+      app.refusals.note(address, "rtc_join_timeout");
+      socket.disconnect();
+    }, limits.joinTimeoutMs);
+    const at = Date.now();
+    const messages = new TokenBucket(limits.messageBurst, limits.messagesPerSecond, at);
+    const bytes = new TokenBucket(limits.byteBurst, limits.bytesPerSecond, at);
+    const withinBudget = (size: number): boolean => {
+      const t = Date.now();
+      if (messages.take(t) && bytes.take(t, size)) return true;
+      app.refusals.note(address, "rtc_signal_budget");
+      return false;
+    };
 
     const leave = (reason: PeerLeftReason) => {
       if (!member) return;
       const { room, uid, channel } = member;
       member = undefined;
+      stopWatching?.();
       socket.leave(room);
       nsp.to(room).emit(RtcSignalEvent.PEER_LEFT, { uid, reason });
       logger.info({ channel, uid, reason }, "rtc member left");
@@ -70,8 +114,8 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
     socket.on(RtcSignalEvent.JOIN, (data: unknown, ack: unknown) => {
       if (typeof ack !== "function") return;
       const reply = (result: JoinResult) => (ack as (r: JoinResult) => void)(result);
-      const refuse = (error: JoinError, channel?: string) => {
-        logger.info({ channel, error }, "rtc join refused");
+      const refuse = (error: JoinError) => {
+        app.refusals.note(address, `rtc_join_${error}`);
         reply({ ok: false, error });
       };
       // One join per connection: a member that left opens a new connection to come back.
@@ -80,10 +124,7 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
       if (!request) return refuse("bad-request");
       const check = verifyRtcToken(options.secret, request.token, now());
       if (!check.ok) {
-        return refuse(
-          check.reason === "expired" ? "token-expired" : "invalid-token",
-          request.channel,
-        );
+        return refuse(check.reason === "expired" ? "token-expired" : "invalid-token");
       }
       const claims = check.claims;
       if (
@@ -92,7 +133,7 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
         claims.channel !== request.channel ||
         (request.uid !== 0 && request.uid !== claims.uid)
       ) {
-        return refuse("invalid-token", request.channel);
+        return refuse("invalid-token");
       }
       joinStarted = true;
       const room = roomOf(request.channel);
@@ -101,13 +142,18 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
         if (!socket.connected) return;
         const uids = present.map((s) => (s.data as MemberData).uid ?? -1);
         if (present.length >= RtcSignalLimits.MEMBERS_PER_CHANNEL || uids.includes(claims.uid)) {
-          return refuse("join-rejected", request.channel);
+          return refuse("join-rejected");
         }
         const uid = claims.uid !== 0 ? claims.uid : freeUid(uids);
         const callId = (present[0]?.data as MemberData | undefined)?.callId ?? randomUUID();
         Object.assign(socket.data as MemberData, { uid, callId });
         await socket.join(room);
         member = { channel: request.channel, room, uid };
+        clearTimeout(deadline);
+        stopWatching = dropWhenNotReading(socket, limits.maxBufferedBytes, () => {
+          app.refusals.note(address, "rtc_slow_reader");
+          socket.disconnect(true);
+        });
         reply({ ok: true, uid, callId, iceServers: iceServersFor(settings, uid), peers: uids });
         socket.to(room).emit(RtcSignalEvent.PEER_JOINED, { uid });
         logger.info({ channel: request.channel, uid }, "rtc member joined");
@@ -120,14 +166,18 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
     socket.on(RtcSignalEvent.SIGNAL, (data: unknown) => {
       if (!member) return;
       const signal = parseSignal(data);
-      if (signal)
+      if (!signal) return;
+      const size =
+        "description" in signal ? signal.description.sdp.length : signal.candidate.candidate.length;
+      if (withinBudget(size)) {
         socket.to(member.room).emit(RtcSignalEvent.SIGNAL, { ...signal, from: member.uid });
+      }
     });
 
     socket.on(RtcSignalEvent.MEDIA_STATE, (data: unknown) => {
       if (!member) return;
       const state = parseMediaState(data);
-      if (state) {
+      if (state && withinBudget(0)) {
         socket.to(member.room).emit(RtcSignalEvent.MEDIA_STATE, { ...state, from: member.uid });
       }
     });
@@ -138,8 +188,55 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
       leave("quit");
       if (typeof ack === "function") ack();
     });
-    socket.on("disconnect", () => leave("dropped"));
+    socket.on("disconnect", () => {
+      clearTimeout(deadline);
+      leave("dropped");
+    });
   });
+}
+
+interface EnginePacket {
+  data?: string | ArrayBuffer | Buffer;
+}
+
+interface EngineConnection {
+  on(event: "packetCreate", listener: (packet: EnginePacket) => void): void;
+  on(event: "flush", listener: () => void): void;
+  off(event: string, listener: (...args: never[]) => void): void;
+  transport?: { socket?: { bufferedAmount?: number; terminate?: () => void } };
+}
+
+/**
+ * Calls `onOverflow` and ends the WebSocket at once when the bytes the connection has not yet
+ * handed to the kernel pass `max`:
+ * those queued in engine.io while its transport is busy (its "packetCreate" and "flush" events),
+ * plus the WebSocket's own buffer. A member that stops reading would otherwise grow the server by
+ * all that its partner sends.
+ */
+function dropWhenNotReading(socket: Socket, max: number, onOverflow: () => void): () => void {
+  const conn = socket.conn as unknown as EngineConnection;
+  let queued = 0;
+  const onPacket = (packet: EnginePacket) => {
+    const data = packet.data;
+    queued += typeof data === "string" ? data.length : (data?.byteLength ?? 0);
+    const ws = conn.transport?.socket;
+    if (queued + (ws?.bufferedAmount ?? 0) > max) {
+      stop();
+      onOverflow();
+      // A closing handshake would wait on the peer that does not read, holding all it buffered.
+      ws?.terminate?.();
+    }
+  };
+  const onFlush = () => {
+    queued = 0;
+  };
+  const stop = () => {
+    conn.off("packetCreate", onPacket);
+    conn.off("flush", onFlush);
+  };
+  conn.on("packetCreate", onPacket);
+  conn.on("flush", onFlush);
+  return stop;
 }
 
 function joinLock(app: Application): JoinLock {

@@ -1,4 +1,5 @@
 import { type Bindings, register } from "../../facility/index.ts";
+import { SocketService } from "../../services/socket_service.ts";
 import { AppDataApiController } from "../app_data_api_controller.ts";
 import { GeneralController } from "../general_controller.ts";
 import { UserProfileController } from "../user_profile_controller.ts";
@@ -9,7 +10,8 @@ export class AppBinding implements Bindings {
   dependencies(): void {
     register(new GeneralController());
     register(new AppDataApiController());
-    register(new UserProfileController());
+    const profile = register(new UserProfileController());
+    SocketService.getInstance().setIdentitySecretProvider(() => profile.identitySecret);
     register(new VideoCallController(defaultVideoCallDeps()));
   }
 }

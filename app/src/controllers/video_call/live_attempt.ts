@@ -1,4 +1,5 @@
 import {
+  fitMatchmakingRequest,
   MatchmakingLimits,
   type MatchmakingRequest,
   type PairedUser,
@@ -20,30 +21,27 @@ const NO_CALL_ERRORS: ReadonlySet<number> = new Set([
   RtcErrorCode.ERR_MEDIA_DEVICE,
 ]);
 
-function clampInt(value: number, min: number, max: number): number {
-  const n = Number.isFinite(value) ? Math.trunc(value) : min;
-  return Math.min(max, Math.max(min, n));
-}
-
 /** The request kept within what the server accepts: newest blocked ids first, name cut. */
 export function buildMatchmakingRequest(
   profile: ProfilePort,
   c: VideoCallController,
 ): MatchmakingRequest {
   const data = c.appData;
-  const L = MatchmakingLimits;
-  const limit = Math.min(Math.max(0, data?.spam_user_ids_limit ?? 0), L.MAX_BLOCKED_IDS);
-  return {
+  const limit = Math.min(
+    Math.max(0, data?.spam_user_ids_limit ?? 0),
+    MatchmakingLimits.MAX_BLOCKED_IDS,
+  );
+  return fitMatchmakingRequest({
     uid: profile.selfId,
-    name: profile.name.slice(0, L.MAX_NAME_LENGTH),
+    name: profile.name,
     gender: profile.gender,
-    age: clampInt(profile.age, 0, L.MAX_AGE),
+    age: profile.age,
     spamUserIds: [...profile.blockedUserIds].reverse().slice(0, limit),
-    expireTimeInSeconds: clampInt(data?.live_call_duration_seconds ?? 1, 1, L.MAX_EXPIRE_SECONDS),
-    possiblePercentage: clampInt(data?.possible_percentage_server_side ?? 0, 0, 100),
-    callTimeout: clampInt(data?.call_timeout ?? 1, 1, L.MAX_CALL_TIMEOUT_SECONDS),
-    userLevel: clampInt(c.talkTimeMultiplier() ?? 1, 1, L.MAX_USER_LEVEL),
-  };
+    expireTimeInSeconds: data?.live_call_duration_seconds ?? 1,
+    possiblePercentage: data?.possible_percentage_server_side ?? 0,
+    callTimeout: data?.call_timeout ?? 1,
+    userLevel: c.talkTimeMultiplier() ?? 1,
+  });
 }
 
 /** The live attempt: maybe connects to matchmaking, with every socket and RTC handler. */

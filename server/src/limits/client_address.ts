@@ -1,0 +1,66 @@
+import type { IncomingMessage } from "node:http";
+import proxyaddr from "proxy-addr";
+
+/** Which peers may tell the client's address: the nearest `hops`, or these addresses and subnets. */
+export type TrustProxy = { hops: number } | { addresses: string[] };
+
+/** The TRUST_PROXY setting, or what is wrong with it. */
+export function parseTrustProxy(text: string): TrustProxy | string {
+  const value = text.trim();
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return hops <= 16 ? { hops } : "a hop count must be at most 16";
+  }
+  const addresses = value
+    .split(",")
+    .map((x) => x.trim())
+    .filter((x) => x.length > 0);
+  if (addresses.length === 0 || addresses.some((a) => /^(true|false|yes|no|all)$/i.test(a))) {
+    return "give the number of proxies in front of the server, or their addresses";
+  }
+  try {
+    proxyaddr.compile(addresses);
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+  return { addresses };
+}
+
+export interface ClientAddressing {
+  /** The client's address: the TCP peer, or behind trusted proxies the nearest untrusted hop. */
+  address(req: IncomingMessage): string;
+  /** The scheme and host the client reached us at, as a trusted proxy reports them. */
+  origin(req: IncomingMessage): string;
+}
+
+// A host and an optional port, as a Host header may hold them; anything else is not echoed into
+// the documents' addresses.
+const HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.?|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+const first = (header: string | string[] | undefined): string | undefined => {
+  const text = Array.isArray(header) ? header[0] : header;
+  return text?.split(",")[0]?.trim();
+};
+
+export function clientAddressing(trust: TrustProxy | undefined): ClientAddressing {
+  const trusts: ((address: string, hop: number) => boolean) | undefined =
+    trust === undefined || ("hops" in trust && trust.hops === 0)
+      ? undefined
+      : "hops" in trust
+        ? (_address, hop) => hop < trust.hops
+        : proxyaddr.compile(trust.addresses);
+  const peer = (req: IncomingMessage) => req.socket.remoteAddress ?? "";
+  const fromProxy = (req: IncomingMessage) => trusts?.(peer(req), 0) === true;
+
+  return {
+    address: (req) => (trusts ? proxyaddr(req, trusts) : peer(req)),
+    origin: (req) => {
+      const forwarded = fromProxy(req);
+      const ownProto = (req.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
+      const proto = forwarded ? first(req.headers["x-forwarded-proto"])?.toLowerCase() : undefined;
+      const host = (forwarded && first(req.headers["x-forwarded-host"])) || req.headers.host;
+      const scheme = proto === "https" || proto === "http" ? proto : ownProto;
+      return `${scheme}://${host && HOST.test(host) ? host : "localhost"}`;
+    },
+  };
+}
