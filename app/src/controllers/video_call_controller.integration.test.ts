@@ -6,8 +6,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { uidFromSecret } from "@zumalo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../facility/index.ts";
+import { newIdentitySecret } from "../platform/identity_secret.ts";
 import { FakeRtcEngine } from "../platform/rtc/fake_rtc_engine.ts";
 import { AgoraService } from "../services/agora_service.ts";
 import { SocketService } from "../services/socket_service.ts";
@@ -71,8 +73,12 @@ describe("two controllers against the real matchmaking server", () => {
       a.min_dialing_time = 0;
       a.call_timeout = 20;
     });
-    const make = (selfId: string, name: string): Harness => {
+    const make = (name: string): Harness & { selfId: string } => {
+      // Each side proves its uid with the secret it is derived from.
+      const secret = newIdentitySecret();
+      const selfId = uidFromSecret(secret);
       const socket = new SocketService();
+      socket.setIdentitySecretProvider(() => secret);
       let agora: AgoraService | undefined;
       const h = makeHarness({
         appData,
@@ -87,10 +93,10 @@ describe("two controllers against the real matchmaking server", () => {
       AgoraService.setEngineFactory((config) => link(new FakeRtcEngine(config)));
       agora = new AgoraService();
       Object.assign(h.profile, { selfId, name });
-      return h;
+      return Object.assign(h, { selfId });
     };
-    const ann = make("100000000000000000000000000001", "Ann");
-    const bob = make("100000000000000000000000000002", "Bob");
+    const ann = make("Ann");
+    const bob = make("Bob");
 
     const pairedAt: number[] = [];
     const liveAt: number[] = [];
@@ -118,8 +124,8 @@ describe("two controllers against the real matchmaking server", () => {
     }
     await waitFor(() => liveAt.length === 2, 10_000);
 
-    expect(ann.controller.userInfo.peek()?.uid).toBe("100000000000000000000000000002");
-    expect(bob.controller.userInfo.peek()?.uid).toBe("100000000000000000000000000001");
+    expect(ann.controller.userInfo.peek()?.uid).toBe(bob.selfId);
+    expect(bob.controller.userInfo.peek()?.uid).toBe(ann.selfId);
     expect(ann.controller.userInfo.peek()?.name).toBe("Bob");
     const channels = [ann, bob].map(
       (h) =>
