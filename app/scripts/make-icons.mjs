@@ -1,7 +1,9 @@
-// Renders the hand-written SVGs of assets-src/icons into the PNGs the app ships under public/.
-// The PNGs are committed, so building the app never needs this script; run it after editing an
-// SVG (`npm run icons -w app`), or with --check to verify the committed PNGs are current.
-// Rendering needs the devDependencies @resvg/resvg-js and pngjs and the packaged font files.
+// Renders the hand-written SVGs of assets-src/icons into the PNGs the app ships under public/,
+// and beside each screen picture a WebP copy of the same pixels that the server hands to
+// browsers that accept WebP (a fraction of the bytes; the PNG stays for the others).
+// The files are committed, so building the app never needs this script; run it after editing an
+// SVG (`npm run icons -w app`), or with --check to verify the committed files are current.
+// Rendering needs the devDependencies @resvg/resvg-js, pngjs and sharp and the packaged fonts.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -10,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import { PNG } from "pngjs";
+import sharp from "sharp";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const srcDir = join(appDir, "assets-src", "icons");
@@ -109,6 +112,49 @@ function encodePng({ pixels, width, height }) {
   );
 }
 
+// Screen pictures only: the app icons and the favicon are fetched by the browser's own install
+// and tab machinery, which keeps them as PNG.
+const hasWebpCopy = (out) => out.startsWith("assets/icons/");
+
+// Lossy at a quality where the gradients show no banding; the alpha edges of the icons stay exact.
+function encodeWebp({ pixels, width, height }) {
+  return sharp(pixels, { raw: { width, height, channels: 4 } })
+    .webp({ quality: 85, alphaQuality: 100, effort: 6, smartSubsample: true })
+    .toBuffer();
+}
+
+// An encoder build may round differently, so a copy counts as current while it decodes to the
+// rendered picture's size and stays within a small average difference of its pixels.
+async function webpMatches(file, { pixels, width, height }) {
+  if (file === undefined) return false;
+  try {
+    const { data, info } = await sharp(file)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== width || info.height !== height) return false;
+    // Colour under a fully transparent pixel is not kept, so channels are weighed by alpha.
+    let diff = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const a = data[i + 3];
+      const b = pixels[i + 3];
+      diff += Math.abs(a - b);
+      for (let c = 0; c < 3; c++) diff += Math.abs(data[i + c] * a - pixels[i + c] * b) / 255;
+    }
+    return diff / data.length < 3;
+  } catch {
+    return false;
+  }
+}
+
+function readOrUndefined(path, encoding) {
+  try {
+    return readFileSync(path, encoding);
+  } catch {
+    return undefined;
+  }
+}
+
 // Compares what the PNG holds rather than its bytes, which change with the zlib build.
 function samePicture(file, { pixels, width, height }) {
   if (file === undefined) return false;
@@ -120,7 +166,7 @@ function samePicture(file, { pixels, width, height }) {
   }
 }
 
-function main() {
+async function main() {
   const check = process.argv.includes("--check");
   // Names given on the command line limit the run to the sources whose file name contains one.
   const only = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
@@ -142,33 +188,33 @@ function main() {
         textRendering: 1,
       }).render();
       const target = join(publicDir, out);
+      const webpOut = out.replace(/\.png$/, ".webp");
+      const webpTarget = join(publicDir, webpOut);
+      const picture = { pixels: rendered.pixels, width: rendered.width, height: rendered.height };
       if (check) {
-        let current;
-        try {
-          current = readFileSync(target);
-        } catch {
-          current = undefined;
+        if (!samePicture(readOrUndefined(target), picture)) stale.push(out);
+        if (hasWebpCopy(out) && !(await webpMatches(readOrUndefined(webpTarget), picture))) {
+          stale.push(webpOut);
         }
-        if (!samePicture(current, rendered)) stale.push(out);
         continue;
       }
-      const png = encodePng(rendered);
+      const png = encodePng(picture);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, png);
-      console.log(
-        `${out}  ${rendered.width}x${rendered.height}  ${(png.length / 1024).toFixed(1)} KB`,
-      );
+      let line = `${out}  ${rendered.width}x${rendered.height}  ${(png.length / 1024).toFixed(1)} KB`;
+      if (hasWebpCopy(out)) {
+        const webp = await encodeWebp(picture);
+        writeFileSync(webpTarget, webp);
+        line += `, .webp ${(webp.length / 1024).toFixed(1)} KB`;
+      }
+      console.log(line);
     }
     for (const [source, out] of copies.filter(([source]) => picked(source))) {
       const target = join(publicDir, out);
       if (check) {
-        let current;
-        try {
-          current = readFileSync(target, "utf8");
-        } catch {
-          current = undefined;
+        if (readOrUndefined(target, "utf8") !== readFileSync(join(srcDir, source), "utf8")) {
+          stale.push(out);
         }
-        if (current !== readFileSync(join(srcDir, source), "utf8")) stale.push(out);
         continue;
       }
       copyFileSync(join(srcDir, source), target);
@@ -183,4 +229,4 @@ function main() {
   }
 }
 
-main();
+await main();

@@ -97,3 +97,27 @@ describe("a PUBLIC_URL other than the address typed", () => {
     }
   });
 });
+
+describe("the first load", () => {
+  it("preloads the splash and gets the pictures as WebP under their PNG addresses", async () => {
+    const pictures = new Map<string, string[]>();
+    const page = await openApp(browser.current, server.url, {
+      beforeNavigate: (p) => {
+        p.on("response", (response) => {
+          const path = new URL(response.url()).pathname;
+          if (!path.startsWith("/assets/icons/")) return;
+          const seen = pictures.get(path) ?? [];
+          seen.push(response.headers()["content-type"] ?? "");
+          pictures.set(path, seen);
+        });
+      },
+    });
+    await page.getByTestId("profile-page").waitFor();
+    // One request for the splash: the preload's answer serves both the markup and the app.
+    expect(pictures.get("/assets/icons/Splash_screen.png")).toEqual(["image/webp"]);
+    for (const [path, types] of pictures) expect(types, path).toEqual(["image/webp"]);
+    expect(pictures.size).toBeGreaterThanOrEqual(5);
+    await settledScreenshot(page, "phone-profile-webp-pictures");
+    expectNoConsoleErrors(page);
+  });
+});

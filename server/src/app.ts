@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { Counter } from "prom-client";
 import sirv from "sirv";
 import { type Namespace, type Socket, Server as SocketIOServer } from "socket.io";
+import { pictureVariants } from "./http/picture_variants.ts";
 import { Router, sendJson } from "./http/router.ts";
 import { securityHeaders } from "./http/security_headers.ts";
 import { readTlsFiles } from "./http/tls.ts";
@@ -40,6 +41,8 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     ? sirv(settings.APP_DIR, { single: true, etag: true, gzip: false, brotli: false })
     : undefined;
 
+  const pickPicture = pictureVariants(settings.APP_DIR);
+
   router.get(/^\/healthz$/, (_req, res) => sendJson(res, 200, { status: "ok" }));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -50,6 +53,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
       return;
     }
     if (serveApp && (req.method === "GET" || req.method === "HEAD")) {
+      pickPicture(req, res, url.pathname);
       serveApp(req, res, () => sendJson(res, 404, { error: "Not found" }));
       return;
     }

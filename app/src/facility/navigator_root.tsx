@@ -58,11 +58,14 @@ function RouteLayer({
   hidden,
   inert,
   nav,
+  appear,
 }: {
   route: Route;
   hidden: boolean;
   inert: boolean;
   nav: Navigator;
+  /** False for the page the app starts on: it takes over from the splash without a fade. */
+  appear: boolean;
 }): ReactNode {
   const onBarrier = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) nav.dismissByBarrier(route.id);
@@ -85,7 +88,7 @@ function RouteLayer({
     const content = isValidElement(route.content) ? cloneElement(route.content) : route.content;
     return (
       <div
-        className="nav-layer nav-page"
+        className={appear ? "nav-layer nav-page" : "nav-layer"}
         data-route={route.name}
         hidden={hidden}
         inert={inert}
@@ -131,6 +134,9 @@ export interface NavigatorRootProps {
 export function NavigatorRoot({ history = true, nav = Nav }: NavigatorRootProps): ReactNode {
   const routes = useObs(nav.routes);
   useObs(screenSize);
+  const startRoutes = useRef<ReadonlySet<number> | null>(null);
+  startRoutes.current ??= new Set(routes.map((route) => route.id));
+  const atStart = startRoutes.current;
   useEffect(() => {
     if (!history) return;
     return nav.attachHistory(window.history, window, {
@@ -162,6 +168,7 @@ export function NavigatorRoot({ history = true, nav = Nav }: NavigatorRootProps)
             nav={nav}
             hidden={i < firstVisible}
             inert={i < routes.length - 1}
+            appear={!atStart.has(route.id)}
           />
         </RouteContext.Provider>
       ))}

@@ -20,10 +20,11 @@ describe("image assets", () => {
     expect(png.readUInt32BE(20)).toBeGreaterThan(0);
   });
 
-  it("ships no picture the table does not name", () => {
-    const named = new Set(Object.values(AssetPaths));
+  it("ships each named picture with its WebP copy, and no other picture", () => {
+    const named = Object.values(AssetPaths) as string[];
+    const wanted = [...named, ...named.map((path) => path.replace(/\.png$/, ".webp"))];
     const shipped = readdirSync(join(publicDir, "assets/icons")).map((f) => `assets/icons/${f}`);
-    expect(shipped.filter((path) => !named.has(path as never))).toEqual([]);
+    expect(shipped.sort()).toEqual(wanted.sort());
   });
 
   it("resolves every path against the base URL", () => {

@@ -34,13 +34,11 @@ export function ScreenScaffold({
       data-testid={testId}
       style={{ backgroundImage: `url("${Assets.ic_homeScreenBg}")` }}
     >
-      <img
+      {/* Stretched to the full width whatever the screen's shape, so a background, not an img. */}
+      <div
         className="zu-screen-bottom"
-        src={Assets.ic_bottom}
-        alt=""
         aria-hidden="true"
-        draggable={false}
-        style={{ height: h(150) }}
+        style={{ height: h(150), backgroundImage: `url("${Assets.ic_bottom}")` }}
       />
       <div className="zu-screen-scroll">
         <div
