@@ -11,5 +11,5 @@ import { installRtcSignalling } from "./rtc/signalling.ts";
 export async function installFeatures(app: Application): Promise<void> {
   installDocuments(app);
   await installMatchmaking(app);
-  installRtcSignalling(app, { secret: rtcTokenSecret(app) });
+  await installRtcSignalling(app, { secret: rtcTokenSecret(app) });
 }

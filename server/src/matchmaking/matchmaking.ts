@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { createAdapter } from "@socket.io/redis-adapter";
 import {
   type EndCall,
   isIdentitySecret,
@@ -10,12 +9,13 @@ import {
   RtcUid,
   uidFromSecret,
 } from "@zumalo/protocol";
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
 import { Counter, Gauge, Histogram } from "prom-client";
 import type { Socket } from "socket.io";
 import type { Application } from "../app.ts";
 import { RateLimiter } from "../limits/token_bucket.ts";
 import { metricsRegistry } from "../metrics.ts";
+import { loadRedisModules } from "../redis_modules.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
 import { createRtcToken } from "../rtc/token.ts";
 import { MemoryStore } from "./memory_store.ts";
@@ -69,6 +69,7 @@ export async function installMatchmaking(
   let store: MatchmakingStore;
   let redisClients: Redis[] = [];
   if (settings.REDIS_URL) {
+    const { Redis, createAdapter } = await loadRedisModules();
     const command = new Redis(settings.REDIS_URL, { lazyConnect: true, maxRetriesPerRequest: 3 });
     const pub = command.duplicate();
     const sub = command.duplicate();

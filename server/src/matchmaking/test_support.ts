@@ -44,9 +44,16 @@ export async function startInProcess(env: Record<string, string> = {}): Promise<
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
+/** How a server process starts: from the sources by default, or a compiled module. */
+export type ServerEntry = readonly string[];
+const SOURCE_ENTRY: ServerEntry = ["--import", "tsx", "server/src/main.ts"];
+
 /** A server as its own process, the way nodes run behind a load balancer. */
-export async function startProcess(env: Record<string, string>): Promise<Node> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+export async function startProcess(
+  env: Record<string, string>,
+  entry: ServerEntry = SOURCE_ENTRY,
+): Promise<Node> {
+  const child = spawn(process.execPath, entry, {
     cwd: repoRoot,
     env: { ...process.env, ...TEST_ENV, LOG_LEVEL: "info", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -125,6 +132,7 @@ export function describeOnRedisNodes(
   name: string,
   body: (nodes: () => Node[]) => void,
   env: Record<string, string> = {},
+  entry?: () => ServerEntry,
 ): void {
   const available = hasRedisServer();
   if (!available && process.env.CI === "true") {
@@ -144,7 +152,10 @@ export function describeOnRedisNodes(
     beforeAll(async () => {
       redis = await startRedis();
       const nodeEnv = { ...env, REDIS_URL: redis.url };
-      nodes = await Promise.all([startProcess(nodeEnv), startProcess(nodeEnv)]);
+      nodes = await Promise.all([
+        startProcess(nodeEnv, entry?.()),
+        startProcess(nodeEnv, entry?.()),
+      ]);
     }, 30_000);
 
     afterAll(async () => {

@@ -28,7 +28,7 @@ beforeAll(async () => {
     LOG_LEVEL: "silent",
   });
   app = createApplication(settings, createLogger("silent"));
-  installRtcSignalling(app, { secret: SECRET, now: () => NOW });
+  await installRtcSignalling(app, { secret: SECRET, now: () => NOW });
   const { port } = await app.listen();
   origin = `http://127.0.0.1:${port}`;
 });

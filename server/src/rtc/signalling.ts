@@ -10,10 +10,10 @@ import {
   RtcSignalEvent,
   RtcSignalLimits,
 } from "@zumalo/protocol";
-import { Redis } from "ioredis";
 import type { Socket } from "socket.io";
 import type { Application } from "../app.ts";
 import { TokenBucket } from "../limits/token_bucket.ts";
+import { loadRedisModules } from "../redis_modules.ts";
 import { iceServersFor } from "./ice_servers.ts";
 import { type JoinLock, localJoinLock, redisJoinLock } from "./join_lock.ts";
 import { verifyRtcToken } from "./token.ts";
@@ -68,7 +68,10 @@ const roomOf = (channel: string) => `rtc:${channel}`;
  * and departure. Membership is read through the adapter, so with the Redis adapter the two members
  * may sit on different nodes.
  */
-export function installRtcSignalling(app: Application, options: RtcSignallingOptions): void {
+export async function installRtcSignalling(
+  app: Application,
+  options: RtcSignallingOptions,
+): Promise<void> {
   const { settings, logger } = app;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const limits: RtcLimits = { ...RTC_LIMITS, ...options.limits };
@@ -78,7 +81,7 @@ export function installRtcSignalling(app: Application, options: RtcSignallingOpt
   }
   // Two racing joins must not both see one member: the membership read and the join after it
   // hold the channel's lock.
-  const withJoinLock = joinLock(app);
+  const withJoinLock = await joinLock(app);
 
   nsp.on("connection", (socket: Socket) => {
     if (!socket.connected) return;
@@ -239,9 +242,10 @@ function dropWhenNotReading(socket: Socket, max: number, onOverflow: () => void)
   return stop;
 }
 
-function joinLock(app: Application): JoinLock {
+async function joinLock(app: Application): Promise<JoinLock> {
   const url = app.settings.REDIS_URL;
   if (!url) return localJoinLock();
+  const { Redis } = await loadRedisModules();
   const redis = new Redis(url, { maxRetriesPerRequest: 3 });
   redis.on("error", (err: Error) => app.logger.error({ err: err.message }, "rtc redis error"));
   app.onClose(async () => {

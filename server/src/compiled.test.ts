@@ -1,0 +1,25 @@
+import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { beforeAll } from "vitest";
+import { pairingCases } from "./matchmaking/pairing_cases.ts";
+import { describeOnRedisNodes } from "./matchmaking/test_support.ts";
+
+// Production runs the bundle, whose Redis packages load lazily from node_modules: the scale-out
+// cases run on it as well as on the sources.
+const outfile = fileURLToPath(new URL("../dist-test/main.js", import.meta.url));
+
+beforeAll(() => {
+  execFileSync(process.execPath, [
+    fileURLToPath(new URL("../build.mjs", import.meta.url)),
+    outfile,
+  ]);
+});
+
+describeOnRedisNodes(
+  "the compiled server on two processes sharing Redis",
+  (nodes) => {
+    pairingCases(nodes);
+  },
+  {},
+  () => [outfile],
+);
