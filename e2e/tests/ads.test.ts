@@ -1,8 +1,12 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   browserForFile,
   closeHouseInterstitial,
+  consoleLines,
+  copyConfig,
   expectNoConsoleErrors,
   type OpenAppOptions,
   openHome as openHomeWith,
@@ -248,4 +252,48 @@ describe("interstitials", () => {
       expectNoConsoleErrors(page);
     },
   );
+});
+
+describe("after a hang-up", () => {
+  // Short dialing and a generous timeout: two users pressing together are always paired.
+  const config = copyConfig();
+  const appDataPath = join(config.dir, "AppData.json");
+  const appData = JSON.parse(readFileSync(appDataPath, "utf8"));
+  Object.assign(appData.App_Data, { call_type: "live", min_dialing_time: 1, call_timeout: 15 });
+  writeFileSync(appDataPath, JSON.stringify(appData));
+  afterAll(() => config.remove());
+  const callServer = serverForFile({ CONFIG_DIR: config.dir });
+
+  const interstitialRequests = (page: Page) =>
+    consoleLines(page).filter((line) => line.startsWith("currentInterstitialAdsProvider"));
+
+  it("shows one interstitial over the end-of-call page on both sides", async () => {
+    const users = await Promise.all(
+      ["Ann", "Bob"].map((name) =>
+        openHomeWith(browser.current, callServer.url, {
+          store: { name, is_first_time: false, is_understood: true },
+        }),
+      ),
+    );
+    await Promise.all(users.map((p) => p.getByTestId("start-video-call").click()));
+    await Promise.all(
+      users.map((p) => p.locator('[data-call-view="live"]').waitFor({ timeout: 40_000 })),
+    );
+    for (const p of users) expect(interstitialRequests(p)).toEqual([]);
+    await users[0]?.getByTestId("end-call").click();
+    for (const [i, p] of users.entries()) {
+      await p.getByTestId("end-call-page").waitFor();
+      await p.getByTestId("house-interstitial").waitFor();
+      if (i === 0) await settledScreenshot(p, "ads-after-hang-up");
+      await closeHouseInterstitial(p);
+      expect(await p.getByTestId("end-call-page").isVisible()).toBe(true);
+    }
+    // No second one follows.
+    await users[0]?.waitForTimeout(1500);
+    for (const p of users) {
+      expect(await p.getByTestId("house-interstitial").count()).toBe(0);
+      expect(interstitialRequests(p)).toHaveLength(1);
+      expectNoConsoleErrors(p);
+    }
+  });
 });

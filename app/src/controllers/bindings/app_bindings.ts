@@ -1,10 +1,15 @@
 import { type Bindings, register } from "../../facility/index.ts";
 import { SocketService } from "../../services/socket_service.ts";
+import { AdsManager } from "../../settings_utility/ads/ads_manager.ts";
 import { AppDataApiController } from "../app_data_api_controller.ts";
 import { GeneralController } from "../general_controller.ts";
 import { UserProfileController } from "../user_profile_controller.ts";
+import type { CallState } from "../video_call/call_state.ts";
 import { defaultVideoCallDeps } from "../video_call/default_deps.ts";
 import { VideoCallController } from "../video_call_controller.ts";
+
+/** The states in which the call screen is up: an interstitial must not cover it. */
+const ON_CALL_SCREEN: ReadonlySet<CallState> = new Set(["dialing", "searching", "live", "fake"]);
 
 export class AppBinding implements Bindings {
   dependencies(): void {
@@ -12,6 +17,8 @@ export class AppBinding implements Bindings {
     register(new AppDataApiController());
     const profile = register(new UserProfileController());
     SocketService.getInstance().setIdentitySecretProvider(() => profile.identitySecret);
-    register(new VideoCallController(defaultVideoCallDeps()));
+    const ads = AdsManager.instance;
+    register(new VideoCallController(defaultVideoCallDeps(ads)));
+    ads.setCallActiveCheck(() => ON_CALL_SCREEN.has(VideoCallController.to.callState.peek()));
   }
 }
