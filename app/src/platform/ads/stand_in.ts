@@ -5,9 +5,10 @@
 //   "delay=MS"    the answer (fill or failure) comes MS milliseconds after the request
 // e.g. "zumalo-test-google-interstitial-android#fail,delay=1500". Without it the id fills at once.
 //
-// A real network plugs in behind the same SDK interface. Its origins must then be added to the
-// server's Content-Security-Policy (server/src/http/security_headers.ts); each SDK module names
-// the ones its network needs.
+// A real network plugs in behind the same SDK interface. Its origins must then be allowed by the
+// server's Content-Security-Policy: CSP_CONNECT_ORIGINS, CSP_IMG_ORIGINS and CSP_FRAME_ORIGINS
+// take them, and its script origins go into the policy's script-src; each SDK module names the
+// ones its network needs.
 
 export interface StandInBehaviour {
   readonly fill: boolean;
