@@ -1,9 +1,11 @@
+import cluster from "node:cluster";
 import { networkInterfaces } from "node:os";
 import { createApplication } from "./app.ts";
 import { installFeatures } from "./features.ts";
 import { openAddresses } from "./http/tls.ts";
 import { createLogger } from "./logger.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
+import { runWorkers } from "./workers.ts";
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -17,11 +19,17 @@ async function main(): Promise<void> {
     throw err;
   }
   const logger = createLogger(settings.LOG_LEVEL);
+  if (settings.WORKERS > 1 && cluster.isPrimary) {
+    runWorkers(settings.WORKERS, logger, (port) => {
+      process.stdout.write(`${openLine(settings, port)}\n`);
+    });
+    return;
+  }
   const app = createApplication(settings, logger);
   await installFeatures(app);
   const { port, host } = await app.listen();
   logger.info({ port, host }, "listening");
-  process.stdout.write(`${openLine(settings, port)}\n`);
+  if (cluster.isPrimary) process.stdout.write(`${openLine(settings, port)}\n`);
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "./settings.ts";
 
@@ -8,6 +9,14 @@ describe("loadSettings", () => {
     expect(s.HOST).toBe("127.0.0.1");
   });
 
+  it("reads WORKERS as a count or one per core, with Redis only", () => {
+    const redis = { REDIS_URL: "redis://127.0.0.1:6379", RTC_TOKEN_SECRET: "0123456789abcdef" };
+    expect(loadSettings({}).WORKERS).toBe(1);
+    expect(loadSettings({ ...redis, WORKERS: "3" }).WORKERS).toBe(3);
+    expect(loadSettings({ ...redis, WORKERS: "auto" }).WORKERS).toBe(availableParallelism());
+    expect(() => loadSettings({ WORKERS: "2" })).toThrow(/WORKERS: 2 processes need REDIS_URL/);
+  });
+
   it.each([
     ["1", { hops: 1 }],
     ["loopback, 10.0.0.0/8", { addresses: ["loopback", "10.0.0.0/8"] }],
@@ -16,6 +25,8 @@ describe("loadSettings", () => {
   });
 
   it.each([
+    ["WORKERS", "0"],
+    ["WORKERS", "two"],
     ["PORT", "abc"],
     ["PORT", "70000"],
     ["PUBLIC_URL", "ftp://x"],

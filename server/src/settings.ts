@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { parseTrustProxy } from "./limits/client_address.ts";
@@ -25,6 +26,10 @@ const trustProxy = z.string().transform((text, ctx) => {
   }
   return parsed;
 });
+// "auto" is one process per core.
+const workers = z
+  .union([z.literal("auto"), positiveInt])
+  .transform((n) => (n === "auto" ? availableParallelism() : n));
 const optionalUrl = z.url({ protocol: /^(https?|rediss?)$/ }).optional();
 // Each entry goes into the Content-Security-Policy as written, so it must be a bare origin: no
 // wildcard, keyword or path can widen the policy by accident.
@@ -63,6 +68,7 @@ const schema = z.object({
   TLS_KEY_FILE: z.string().min(1).optional(),
   MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: positiveInt.default(600),
   MAX_CALL_SECONDS: positiveInt.default(3600),
+  WORKERS: workers.default(1),
   CALL_END_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(5),
 });
 
@@ -85,6 +91,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (parsed.data.REDIS_URL && !parsed.data.RTC_TOKEN_SECRET) {
     throw new SettingsError(
       "Invalid setting RTC_TOKEN_SECRET: required when REDIS_URL is set (every node must sign with the same secret)",
+    );
+  }
+  // Worker processes share nothing but what Redis holds.
+  if (parsed.data.WORKERS > 1 && !parsed.data.REDIS_URL) {
+    throw new SettingsError(
+      `Invalid setting WORKERS: ${parsed.data.WORKERS} processes need REDIS_URL to share the queue and calls (without it, leave WORKERS unset for one process)`,
     );
   }
   if (Boolean(parsed.data.TLS_CERT_FILE) !== Boolean(parsed.data.TLS_KEY_FILE)) {

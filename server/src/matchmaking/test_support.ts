@@ -33,6 +33,8 @@ const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
 export interface Node {
   url: string;
+  /** The server process, when it runs as one. */
+  pid?: number;
   close(): Promise<void>;
 }
 
@@ -76,7 +78,7 @@ export async function startProcess(
     child.stdout?.on("data", onData);
     child.once("exit", (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, close: () => stop(child) };
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid, close: () => stop(child) };
 }
 
 async function stop(child: ChildProcess): Promise<void> {

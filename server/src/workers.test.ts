@@ -1,0 +1,75 @@
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  connectClient,
+  hasRedisServer,
+  type Node,
+  startProcess,
+  startRedis,
+} from "./matchmaking/test_support.ts";
+
+function workerPids(primary: number): number[] {
+  try {
+    const out = execFileSync("pgrep", ["-P", String(primary)], { encoding: "utf8" });
+    return out.split("\n").filter(Boolean).map(Number).sort();
+  } catch {
+    return [];
+  }
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function pair(url: string, count: number): Promise<void> {
+  const clients = await Promise.all(Array.from({ length: count }, () => connectClient(url)));
+  for (const client of clients) client.request();
+  await Promise.all(clients.map((client) => client.next("start_call")));
+  for (const client of clients) client.close();
+}
+
+describe.skipIf(!hasRedisServer())("two worker processes on one port over Redis", () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let node: Node;
+  let primary: number;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    node = await startProcess({ REDIS_URL: redis.url, WORKERS: "2" });
+    primary = node.pid as number;
+    await until(() => workerPids(primary).length === 2);
+  }, 30_000);
+
+  afterAll(async () => {
+    await node.close();
+    await redis.close();
+  });
+
+  // Connections go to the workers in turn, so the pairings cross from one to the other.
+  it("pairs users held by different workers", async () => {
+    await pair(node.url, 8);
+  });
+
+  it("replaces a worker that dies, and SIGTERM to the primary stops them all", async () => {
+    const [victim, survivor] = workerPids(primary) as [number, number];
+    process.kill(victim, "SIGKILL");
+    await until(() => {
+      const now = workerPids(primary);
+      return now.length === 2 && !now.includes(victim);
+    });
+    await pair(node.url, 4);
+    const workers = workerPids(primary);
+    expect(workers).toContain(survivor);
+    await node.close();
+    expect(workers.filter(alive)).toEqual([]);
+  });
+});
