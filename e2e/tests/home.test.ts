@@ -63,6 +63,8 @@ async function toast(page: Page, text: string): Promise<void> {
 async function callOpensAndEnds(page: Page): Promise<void> {
   await page.getByTestId("video-calling-page").waitFor();
   await page.getByTestId("end-call").click();
+  // The hang-up's interstitial comes over home.
+  await closeHouseInterstitial(page);
   await page.getByTestId("home-page").waitFor();
 }
 
