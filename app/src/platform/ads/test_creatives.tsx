@@ -61,6 +61,9 @@ export function showTestInterstitial(props: TestCreativeProps & { onClosed: () =
       data-testid="test-interstitial-ad"
       data-network={props.network}
       style={{ background: props.color }}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") close();
+      }}
     >
       <span className="zu-test-ad-label">TEST AD</span>
       <p className="zu-test-interstitial-title">{props.network} stand-in interstitial</p>
@@ -71,6 +74,9 @@ export function showTestInterstitial(props: TestCreativeProps & { onClosed: () =
         className="zu-test-interstitial-close"
         aria-label="Close ad"
         data-testid="test-interstitial-close"
+        // Keyboard users land on the way out, as on any modal.
+        // biome-ignore lint/a11y/noAutofocus: the ad takes over the whole window
+        autoFocus
         onClick={close}
       >
         ✕
