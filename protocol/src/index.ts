@@ -1,3 +1,9 @@
+export type {
+  MatchmakingClientEvents,
+  MatchmakingServerEvents,
+  RtcClientEvents,
+  RtcServerEvents,
+} from "./events.ts";
 export {
   IdentityLimits,
   identitySecretFromBytes,

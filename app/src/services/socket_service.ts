@@ -1,7 +1,9 @@
 import {
   encodeMatchmakingRequest,
   type MatchmakingAuth,
+  type MatchmakingClientEvents,
   type MatchmakingRequest,
+  type MatchmakingServerEvents,
 } from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
 import { Config } from "../constants/api_config.ts";
@@ -21,7 +23,7 @@ export class SocketService {
   }
 
   listeners: Map<string, SocketListener> | undefined;
-  socket: Socket | undefined;
+  socket: Socket<MatchmakingServerEvents, MatchmakingClientEvents> | undefined;
   #identitySecret: IdentitySecretProvider = () => undefined;
 
   /**
@@ -58,8 +60,9 @@ export class SocketService {
   }
 
   socketEventListener(event: string): void {
-    // The subscriber is looked up at delivery, so a later subscribe takes over at once.
-    this.socket?.on(event, (data: unknown) => {
+    // The subscriber is looked up at delivery, so a later subscribe takes over at once. The
+    // event comes as a name from Config, so this one call goes without the typed event map.
+    (this.socket as Socket | undefined)?.on(event, (data: unknown) => {
       this.listeners?.get(event)?.(data);
     });
   }

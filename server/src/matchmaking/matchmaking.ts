@@ -4,6 +4,7 @@ import {
   isIdentitySecret,
   MatchmakingEvent,
   type MatchmakingRequest,
+  type MatchmakingServerEvents,
   type PairedUser,
   parseMatchmakingRequest,
   RtcUid,
@@ -11,10 +12,10 @@ import {
 } from "@zumalo/protocol";
 import type { Redis } from "ioredis";
 import { Counter, Gauge, Histogram } from "prom-client";
-import type { Socket } from "socket.io";
 import type { Application } from "../app.ts";
 import { RateLimiter } from "../limits/token_bucket.ts";
 import { metricsRegistry } from "../metrics.ts";
+import { type MatchmakingSocket, matchmakingNamespace } from "../namespaces.ts";
 import { loadRedisModules } from "../redis_modules.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
 import { createRtcToken } from "../rtc/token.ts";
@@ -34,7 +35,7 @@ export interface MatchmakingOptions {
 interface Pending {
   op: Op;
   /** The requesting socket, for the answer. */
-  socket?: Socket;
+  socket?: MatchmakingSocket;
   receivedAt: number;
 }
 
@@ -62,7 +63,7 @@ export async function installMatchmaking(
   const secret = rtcTokenSecret(app);
   const graceMs = settings.CALL_END_GRACE_SECONDS * 1000;
   const maxCallMs = settings.MAX_CALL_SECONDS * 1000;
-  const nsp = app.io.of("/");
+  const nsp = matchmakingNamespace(app.io);
   // Thousands of idle sockets wait here: keep each one small.
   releaseUpgradeRequests(app.io);
 
@@ -140,13 +141,18 @@ export async function installMatchmaking(
 
   // Messages go out as JSON texts built once: local sockets get them as they are, sockets on
   // other nodes through the adapter.
-  const emitTo = (sid: string, event: string, json: string, local = nsp.sockets.get(sid)): void => {
+  const emitTo = (
+    sid: string,
+    event: keyof MatchmakingServerEvents,
+    json: string,
+    local = nsp.sockets.get(sid),
+  ): void => {
     if (local) sendEncoded(local, event, json);
     else if (redisClients.length > 0) nsp.to(sid).emit(event, JSON.parse(json));
   };
 
   const appIdJson = JSON.stringify(settings.RTC_APP_ID);
-  const sendPairing = (call: PairedCall, receiverSocket: Socket | undefined): void => {
+  const sendPairing = (call: PairedCall, receiverSocket: MatchmakingSocket | undefined): void => {
     const nowMs = now();
     const nowSeconds = Math.floor(nowMs / 1000);
     // A token outlives the call it is for, whatever the configured lifetime, and never the
@@ -250,14 +256,14 @@ export async function installMatchmaking(
   const maxRequests = settings.MAX_REQUESTS_PER_MINUTE;
   // Per address as well as per socket, so that reconnecting does not start afresh.
   const requestsByAddress = new RateLimiter(settings.MAX_REQUESTS_PER_MINUTE_PER_ADDRESS, now);
-  const refuse = (socket: Socket, reason: string): void => {
+  const refuse = (socket: MatchmakingSocket, reason: string): void => {
     rejected.inc({ reason });
     app.refusals.note(app.clientAddress(socket), reason);
   };
 
   /** The request, or why it is refused: limits first, so a refused flood costs no parsing. */
   const admit = (
-    socket: Socket,
+    socket: MatchmakingSocket,
     state: SocketState,
     text: unknown,
   ): MatchmakingRequest | string => {
@@ -270,7 +276,7 @@ export async function installMatchmaking(
   };
 
   // Shared handlers (`this` is the socket), so an idle socket carries no closures of its own.
-  function onRequest(this: Socket, text: unknown): void {
+  function onRequest(this: MatchmakingSocket, text: unknown): void {
     const receivedAt = now();
     const state = this.data as SocketState;
     if (receivedAt - state.windowStart >= RATE_WINDOW_MS) {
@@ -310,7 +316,7 @@ export async function installMatchmaking(
     });
   }
 
-  function onDisconnect(this: Socket, reason: string): void {
+  function onDisconnect(this: MatchmakingSocket, reason: string): void {
     // Among others, a message over the transport's size limit ends the connection this way.
     if (reason === "transport error")
       log.warn({ sid: this.id }, "connection closed on a transport error");
@@ -332,7 +338,7 @@ export async function installMatchmaking(
     next();
   });
 
-  nsp.on("connection", (socket: Socket) => {
+  nsp.on("connection", (socket: MatchmakingSocket) => {
     if (!socket.connected) return;
     socket.on(MatchmakingEvent.START_CALL, onRequest);
     socket.on(MatchmakingEvent.DISCONNECT, onDisconnect);

@@ -1,4 +1,5 @@
-import type { Socket } from "socket.io";
+import type { MatchmakingServerEvents } from "@zumalo/protocol";
+import type { MatchmakingSocket } from "../namespaces.ts";
 
 /**
  * Sends an event of the default namespace with one argument given as JSON text, framed as
@@ -6,7 +7,11 @@ import type { Socket } from "socket.io";
  * the bytes on the wire are those of `socket.emit(event, JSON.parse(json))`, without walking
  * and encoding the argument again for every emit.
  */
-export function sendEncoded(socket: Socket, event: string, json: string): void {
+export function sendEncoded(
+  socket: MatchmakingSocket,
+  event: keyof MatchmakingServerEvents,
+  json: string,
+): void {
   // A socket that left the namespace may still share its connection with another namespace.
   if (!socket.connected) return;
   socket.conn.write(`2[${JSON.stringify(event)},${json}]`);

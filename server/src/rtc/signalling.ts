@@ -6,13 +6,12 @@ import {
   parseJoinRequest,
   parseMediaState,
   parseSignal,
-  RTC_NAMESPACE,
   RtcSignalEvent,
   RtcSignalLimits,
 } from "@zumalo/protocol";
-import type { Socket } from "socket.io";
 import type { Application } from "../app.ts";
 import { TokenBucket } from "../limits/token_bucket.ts";
+import { type RtcSocket, rtcNamespace } from "../namespaces.ts";
 import { loadRedisModules } from "../redis_modules.ts";
 import { iceServersFor } from "./ice_servers.ts";
 import { type JoinLock, localJoinLock, redisJoinLock } from "./join_lock.ts";
@@ -75,7 +74,7 @@ export async function installRtcSignalling(
   const { settings, logger } = app;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const limits: RtcLimits = { ...RTC_LIMITS, ...options.limits };
-  const nsp = app.io.of(RTC_NAMESPACE);
+  const nsp = rtcNamespace(app.io);
   if (settings.TURN_URLS.length > 0 && !settings.TURN_SECRET) {
     logger.warn("TURN_URLS is set without TURN_SECRET: callers get no TURN servers");
   }
@@ -83,7 +82,7 @@ export async function installRtcSignalling(
   // hold the channel's lock.
   const withJoinLock = await joinLock(app);
 
-  nsp.on("connection", (socket: Socket) => {
+  nsp.on("connection", (socket: RtcSocket) => {
     if (!socket.connected) return;
     const address = app.clientAddress(socket);
     let member: Member | undefined;
@@ -216,7 +215,7 @@ interface EngineConnection {
  * plus the WebSocket's own buffer. A member that stops reading would otherwise grow the server by
  * all that its partner sends.
  */
-function dropWhenNotReading(socket: Socket, max: number, onOverflow: () => void): () => void {
+function dropWhenNotReading(socket: RtcSocket, max: number, onOverflow: () => void): () => void {
   const conn = socket.conn as unknown as EngineConnection;
   let queued = 0;
   const onPacket = (packet: EnginePacket) => {

@@ -9,6 +9,8 @@ import {
   parseRelayedMediaState,
   parseRelayedSignal,
   RTC_NAMESPACE,
+  type RtcClientEvents,
+  type RtcServerEvents,
   RtcSignalEvent,
   type SignalPayload,
 } from "@zumalo/protocol";
@@ -30,7 +32,7 @@ export type JoinOutcome = JoinResult | { ok: false; error: "unreachable" };
 
 /** One signalling connection per stay in a channel; no reconnection, a new stay opens a new one. */
 export class SignallingClient {
-  readonly #socket: Socket;
+  readonly #socket: Socket<RtcServerEvents, RtcClientEvents>;
   #closed = false;
 
   constructor(origin: string, events: SignallingEvents) {
