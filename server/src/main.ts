@@ -4,20 +4,19 @@ import { createApplication } from "./app.ts";
 import { installFeatures } from "./features.ts";
 import { openAddresses } from "./http/tls.ts";
 import { createLogger } from "./logger.ts";
-import { loadSettings, SettingsError } from "./settings.ts";
+import { checkFolders, loadSettings, type Settings, SettingsError } from "./settings.ts";
 import { runWorkers } from "./workers.ts";
 
+// Listen failures an operator can mend, told as the setting to change.
+const LISTEN_FAILURES: Record<string, (s: Settings) => string> = {
+  EADDRINUSE: (s) => `Invalid setting PORT: ${s.HOST}:${s.PORT} is already in use`,
+  EACCES: (s) => `Invalid setting PORT: no permission to listen on ${s.HOST}:${s.PORT}`,
+  EADDRNOTAVAIL: (s) => `Invalid setting HOST: ${s.HOST} is not an address of this machine`,
+};
+
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof loadSettings>;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      process.stderr.write(`zumalo-server: ${err.message}\n`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const settings = loadSettings();
+  checkFolders(settings);
   const logger = createLogger(settings.LOG_LEVEL);
   if (settings.WORKERS > 1 && cluster.isPrimary) {
     runWorkers(settings.WORKERS, logger, (port) => {
@@ -27,7 +26,10 @@ async function main(): Promise<void> {
   }
   const app = createApplication(settings, logger);
   await installFeatures(app);
-  const { port, host } = await app.listen();
+  const { port, host } = await app.listen().catch((err: NodeJS.ErrnoException) => {
+    const told = LISTEN_FAILURES[err.code ?? ""];
+    throw told ? new SettingsError(told(settings)) : err;
+  });
   logger.info({ port, host }, "listening");
   if (cluster.isPrimary) process.stdout.write(`${openLine(settings, port)}\n`);
 

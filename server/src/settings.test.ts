@@ -1,5 +1,10 @@
-import { availableParallelism } from "node:os";
-import { describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings } from "./settings.ts";
 
 describe("loadSettings", () => {
@@ -29,6 +34,14 @@ describe("loadSettings", () => {
     ["WORKERS", "two"],
     ["PORT", "abc"],
     ["PORT", "70000"],
+    ["PORT", " "],
+    ["PORT", "0x4B1C"],
+    ["PORT", "8e3"],
+    ["PORT", "-1"],
+    ["PORT", "80.5"],
+    ["MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["MAX_REQUESTS_PER_MINUTE", "0x10"],
+    ["CALL_END_GRACE_SECONDS", "601"],
     ["PUBLIC_URL", "ftp://x"],
     ["REDIS_URL", "not a url"],
     ["RTC_TOKEN_SECRET", "short"],
@@ -44,7 +57,90 @@ describe("loadSettings", () => {
     ["TRUST_PROXY", "99"],
     ["MAX_CALL_SECONDS", "0"],
     ["MAX_REQUESTS_PER_MINUTE_PER_ADDRESS", "-5"],
-  ])("rejects %s=%s naming the setting", (key, value) => {
+  ])("rejects %s=%j naming the setting", (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
+  });
+
+  it("reads decimal numbers", () => {
+    const s = loadSettings({
+      PORT: "0",
+      CALL_END_GRACE_SECONDS: "0",
+      MAX_REQUESTS_PER_MINUTE: "007",
+    });
+    expect([s.PORT, s.CALL_END_GRACE_SECONDS, s.MAX_REQUESTS_PER_MINUTE]).toEqual([0, 0, 7]);
+  });
+});
+
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+/** Runs the server as `npm run serve` does, with the given settings, until it exits. */
+function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: repoRoot,
+      env: { ...process.env, HOST: "127.0.0.1", LOG_LEVEL: "silent", ...env },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+describe("start-up", () => {
+  let app: string;
+  let busy: Server;
+  let busyPort: number;
+  let closedPort: number;
+
+  beforeAll(async () => {
+    app = await mkdtemp(join(tmpdir(), "zumalo-start-"));
+    await writeFile(join(app, "index.html"), "<!doctype html>");
+    await mkdir(join(app, "empty"));
+    const listen = (server: Server) =>
+      new Promise<number>((resolve) => {
+        server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
+      });
+    busy = createServer();
+    busyPort = await listen(busy);
+    const probe = createServer();
+    closedPort = await listen(probe);
+    await new Promise((resolve) => probe.close(resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => busy.close(resolve));
+    await rm(app, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["PORT", () => ({ PORT: " " }), "PORT: must be a whole number"],
+    ["PORT", () => ({ PORT: "0x4B1C" }), "PORT: must be a whole number"],
+    ["APP_DIR", () => ({ APP_DIR: join(app, "nothing") }), "(run npm run build first)"],
+    ["CONFIG_DIR", () => ({ CONFIG_DIR: join(app, "nothing") }), "is not a folder"],
+    ["CONFIG_DIR", () => ({ CONFIG_DIR: join(app, "empty") }), "has no AppData.json"],
+    ["PORT", () => ({ PORT: String(busyPort) }), "is already in use"],
+    [
+      "REDIS_URL",
+      () => ({
+        REDIS_URL: `redis://127.0.0.1:${closedPort}`,
+        RTC_TOKEN_SECRET: "a-shared-secret-of-the-nodes",
+      }),
+      "cannot reach REDIS_URL",
+    ],
+  ])("refuses a bad %s with one line and a non-zero exit", async (key, env, text) => {
+    const { code, stderr } = await runServer({ PORT: "0", APP_DIR: app, ...env() });
+    expect(code).toBe(2);
+    const lines = stderr.trimEnd().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(key);
+    expect(lines[0]).toContain(text);
   });
 });

@@ -1,12 +1,19 @@
+import { existsSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { parseTrustProxy } from "./limits/client_address.ts";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
-const port = z.coerce.number().int().min(0).max(65535);
-const positiveInt = z.coerce.number().int().positive();
+// Decimal digits only: a number cast would read " " as 0 and "0x4B1C" as 19228.
+const wholeNumber = z
+  .string()
+  .regex(/^[0-9]+$/, "must be a whole number in decimal digits")
+  .transform(Number);
+const port = wholeNumber.pipe(z.number().max(65535));
+const positiveInt = wholeNumber.pipe(z.number().int().positive());
 const list = z.string().transform((s) =>
   s
     .split(",")
@@ -69,7 +76,7 @@ const schema = z.object({
   MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: positiveInt.default(600),
   MAX_CALL_SECONDS: positiveInt.default(3600),
   WORKERS: workers.default(1),
-  CALL_END_GRACE_SECONDS: z.coerce.number().int().min(0).max(600).default(5),
+  CALL_END_GRACE_SECONDS: wholeNumber.pipe(z.number().max(600)).default(5),
 });
 
 export type Settings = z.infer<typeof schema>;
@@ -105,4 +112,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
   return parsed.data;
+}
+
+/**
+ * The folders the server serves from must be there at start; the check stays out of
+ * loadSettings so tests can build a server without a built app.
+ */
+export function checkFolders(settings: Pick<Settings, "APP_DIR" | "CONFIG_DIR">): void {
+  if (!existsSync(join(settings.APP_DIR, "index.html"))) {
+    throw new SettingsError(
+      `Invalid setting APP_DIR: no built app in ${settings.APP_DIR} (run npm run build first)`,
+    );
+  }
+  const config = settings.CONFIG_DIR;
+  if (!existsSync(config) || !statSync(config).isDirectory()) {
+    throw new SettingsError(`Invalid setting CONFIG_DIR: ${config} is not a folder`);
+  }
+  for (const name of ["AppData.json", "Settings.json"]) {
+    if (!existsSync(join(config, name))) {
+      throw new SettingsError(`Invalid setting CONFIG_DIR: ${config} has no ${name}`);
+    }
+  }
 }

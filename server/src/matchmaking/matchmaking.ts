@@ -19,6 +19,7 @@ import { type MatchmakingSocket, matchmakingNamespace } from "../namespaces.ts";
 import { loadRedisModules } from "../redis_modules.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
 import { createRtcToken } from "../rtc/token.ts";
+import { SettingsError } from "../settings.ts";
 import { MemoryStore } from "./memory_store.ts";
 import { RedisStore } from "./redis_store.ts";
 import type { EndedCall, MatchmakingStore, Op, OpResult, PairedCall } from "./store.ts";
@@ -86,7 +87,9 @@ export async function installMatchmaking(
       );
     } catch (err) {
       for (const client of redisClients) client.disconnect();
-      throw new Error(`cannot reach REDIS_URL: ${err instanceof Error ? err.message : err}`);
+      throw new SettingsError(
+        `cannot reach REDIS_URL: ${err instanceof Error ? err.message : err}`,
+      );
     }
     app.io.adapter(createAdapter(pub, sub));
     store = new RedisStore(command, { graceMs, maxCallMs });
