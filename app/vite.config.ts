@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 
 // The RTC engine's bare harness page (rtc-test.html, window.rtcTest) is built only for the
 // browser tests and the call set-up benchmark, never into the app people are served.
@@ -13,7 +15,20 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The server sends these .br/.gz siblings to browsers that accept them, so text assets go
+    // out compressed without costing the server any work per request.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm("gzip", { level: 9 }),
+      ],
+      logLevel: "silent",
+    }),
+  ],
   define: {
     __APP_NAME__: JSON.stringify("Zumalo"),
     __APP_VERSION__: JSON.stringify(pkg.version),

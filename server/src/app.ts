@@ -1,9 +1,8 @@
-import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { Counter } from "prom-client";
-import sirv from "sirv";
 import { type Namespace, type Socket, Server as SocketIOServer } from "socket.io";
+import { createAppFiles } from "./http/app_files.ts";
 import { pictureVariants } from "./http/picture_variants.ts";
 import { Router, sendJson } from "./http/router.ts";
 import { securityHeaders } from "./http/security_headers.ts";
@@ -37,9 +36,7 @@ export interface Application {
 export function createApplication(settings: Settings, logger: Logger): Application {
   const router = new Router();
   const disposers: Array<() => void | Promise<void>> = [];
-  const serveApp = existsSync(settings.APP_DIR)
-    ? sirv(settings.APP_DIR, { single: true, etag: true, gzip: false, brotli: false })
-    : undefined;
+  const serveApp = createAppFiles(settings.APP_DIR, logger);
 
   const pickPicture = pictureVariants(settings.APP_DIR);
 
@@ -52,9 +49,8 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
       await route.handler(req, res, route.params);
       return;
     }
-    if (serveApp && (req.method === "GET" || req.method === "HEAD")) {
-      pickPicture(req, res, url.pathname);
-      serveApp(req, res, () => sendJson(res, 404, { error: "Not found" }));
+    if (req.method === "GET" || req.method === "HEAD") {
+      await serveApp(req, res, pickPicture(req, res, url.pathname));
       return;
     }
     sendJson(res, 404, { error: "Not found" });

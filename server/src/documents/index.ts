@@ -51,7 +51,7 @@ function send(
     "Content-Type": contentType,
     "Content-Length": Buffer.byteLength(body),
     // The app reads the documents at every start and expects today's version.
-    "Cache-Control": "no-store",
+    "Cache-Control": "no-cache",
     ...extra,
   });
   res.end(body);
