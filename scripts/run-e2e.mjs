@@ -22,6 +22,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 process.chdir(root);
 
 const report = ".test-results/e2e.json";
+// The tests' own build: app/dist stays what `npm start` built, so a server on it keeps working.
+const testBuild = "app/dist-test";
 const isCI = Boolean(process.env.CI) && process.env.CI !== "false" && process.env.CI !== "0";
 const isRoot = process.getuid?.() === 0;
 
@@ -94,7 +96,7 @@ function withBuildLock(fn) {
 
 function ensureBuilt() {
   // The harness page is the mark of a test build: `npm run build` leaves it out.
-  const built = "app/dist/rtc-test.html";
+  const built = `${testBuild}/rtc-test.html`;
   const sources = [
     "app/src",
     "app/public",
@@ -106,12 +108,12 @@ function ensureBuilt() {
   ];
   let reason = "";
   if (isCI) reason = "CI";
-  else if (!existsSync(built)) reason = "no test build in app/dist";
+  else if (!existsSync(built)) reason = `no test build in ${testBuild}`;
   else if (newestMtime(sources) > statSync(built).mtimeMs) reason = "sources changed";
   if (!reason) return;
   process.stdout.write(`run-e2e: building the app (${reason})\n`);
   // Built aside and swapped in, so a run elsewhere in this tree never copies a half-built app.
-  const aside = `dist.build-${process.pid}`;
+  const aside = `dist-test.build-${process.pid}`;
   const build = () =>
     spawnSync("npm", ["run", "-s", "build", "-w", "app", "--", "--outDir", aside], {
       stdio: "inherit",
@@ -127,20 +129,20 @@ function ensureBuilt() {
     rmSync(join("app", aside), { recursive: true, force: true });
     fail("the app build failed");
   }
-  const old = `app/dist.old-${process.pid}`;
+  const old = `${testBuild}.old-${process.pid}`;
   try {
-    if (existsSync("app/dist")) renameSync("app/dist", old);
-    renameSync(join("app", aside), "app/dist");
+    if (existsSync(testBuild)) renameSync(testBuild, old);
+    renameSync(join("app", aside), testBuild);
   } catch (err) {
-    if (!existsSync("app/dist") && existsSync(old)) renameSync(old, "app/dist");
+    if (!existsSync(testBuild) && existsSync(old)) renameSync(old, testBuild);
     rmSync(join("app", aside), { recursive: true, force: true });
     fail(`cannot put the new build in place: ${err.message}`);
   }
   rmSync(old, { recursive: true, force: true });
 }
 
-// The tests serve a private copy: another run rebuilding app/dist must not pull it from under
-// this run's servers.
+// The tests serve a private copy: another run rebuilding the test build must not pull it from
+// under this run's servers.
 function snapshotApp() {
   // Copies left by runs that were killed before they could remove theirs.
   for (const entry of readdirSync(tmpdir())) {
@@ -155,11 +157,11 @@ function snapshotApp() {
   const dir = mkdtempSync(join(tmpdir(), "zumalo-e2e-app-"));
   for (let attempt = 1; ; attempt += 1) {
     try {
-      cpSync("app/dist", dir, { recursive: true });
+      cpSync(testBuild, dir, { recursive: true });
       return dir;
     } catch (err) {
-      // app/dist is briefly missing while another run swaps its build in.
-      if (attempt === 20) fail(`cannot copy app/dist: ${err.message}`);
+      // The test build is briefly missing while another run swaps its build in.
+      if (attempt === 20) fail(`cannot copy ${testBuild}: ${err.message}`);
       sleep(250);
     }
   }

@@ -20,7 +20,8 @@ import {
 import { loopbackOnly } from "../../scripts/loopback.mjs";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-const dist = join(root, "app/dist");
+// Its own build, so a server running on app/dist is left alone.
+const dist = join(root, "app/dist-bench");
 
 // As root, run again inside a network namespace holding only loopback, like the browser tests.
 if (process.getuid?.() === 0 && !process.env.ZUMALO_BENCH_NETNS) {
@@ -127,9 +128,9 @@ async function oneCall(a: Page, b: Page, index: number): Promise<CallSample> {
 
 async function main(): Promise<void> {
   if (!existsSync(join(dist, ".vite/manifest.json")) || !existsSync(join(dist, "rtc-test.html"))) {
-    throw new Error("app/dist has no test build: run `npm run bench:call-setup`");
+    throw new Error("app/dist-bench has no test build: run `npm run bench:call-setup`");
   }
-  const server = await startServer({ ...rtcServerEnv });
+  const server = await startServer({ ...rtcServerEnv, APP_DIR: dist });
   const browsers: Browser[] = [];
   try {
     for (let i = 0; i < 2; i++) {
