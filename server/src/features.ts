@@ -1,6 +1,7 @@
 import type { Application } from "./app.ts";
 import { installDocuments } from "./documents/index.ts";
 import { installMatchmaking } from "./matchmaking/matchmaking.ts";
+import { installMedia } from "./media/index.ts";
 import { rtcTokenSecret } from "./rtc/secret.ts";
 import { installRtcSignalling } from "./rtc/signalling.ts";
 
@@ -10,6 +11,7 @@ import { installRtcSignalling } from "./rtc/signalling.ts";
  */
 export async function installFeatures(app: Application): Promise<void> {
   installDocuments(app);
+  installMedia(app);
   await installMatchmaking(app);
   await installRtcSignalling(app, { secret: rtcTokenSecret(app) });
 }
