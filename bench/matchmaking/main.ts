@@ -2,9 +2,10 @@
 // Loopback only; every phase is bounded in time and the whole run stops by itself.
 import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { cpus } from "node:os";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Report, Sample, Task } from "./worker.ts";
@@ -52,6 +53,11 @@ const SECRET = "bench-secret-not-for-production";
 // --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles.
 const PHASES = new Set((args.get("phases") ?? "open,cycle,rate,redis,idle").split(","));
 const SERVER_ARGS = (args.get("server-args") ?? "").split(" ").filter(Boolean);
+
+// No page is asked for: a stand-in app lets the servers start without a build.
+const appDir = mkdtempSync(join(tmpdir(), "zumalo-bench-app-"));
+writeFileSync(join(appDir, "index.html"), "<!doctype html>");
+process.on("exit", () => rmSync(appDir, { recursive: true, force: true }));
 
 const children = new Set<ChildProcess>();
 const hardStop = setTimeout(() => {
@@ -182,6 +188,7 @@ async function startServer(
           ...process.env,
           PORT: "0",
           HOST: "127.0.0.1",
+          APP_DIR: appDir,
           LOG_LEVEL: "info",
           RTC_TOKEN_SECRET: SECRET,
           MAX_CONNECTIONS_PER_ADDRESS: "1000000",
