@@ -1,7 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   encodeMatchmakingRequest,
@@ -55,9 +58,12 @@ export async function startProcess(
   env: Record<string, string>,
   entry: ServerEntry = SOURCE_ENTRY,
 ): Promise<Node> {
+  // Asked for no page: a stand-in app lets it start without a build.
+  const app = mkdtempSync(join(tmpdir(), "zumalo-node-app-"));
+  writeFileSync(join(app, "index.html"), "<!doctype html>");
   const child = spawn(process.execPath, entry, {
     cwd: repoRoot,
-    env: { ...process.env, ...TEST_ENV, LOG_LEVEL: "info", ...env },
+    env: { ...process.env, ...TEST_ENV, APP_DIR: app, LOG_LEVEL: "info", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -78,7 +84,14 @@ export async function startProcess(
     child.stdout?.on("data", onData);
     child.once("exit", (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, pid: child.pid, close: () => stop(child) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
+    close: async () => {
+      await stop(child);
+      rmSync(app, { recursive: true, force: true });
+    },
+  };
 }
 
 async function stop(child: ChildProcess): Promise<void> {
