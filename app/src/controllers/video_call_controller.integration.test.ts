@@ -2,7 +2,7 @@
 /// <reference types="node" />
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,9 @@ let server: ChildProcess;
 let url: string;
 
 beforeAll(async () => {
+  // The server starts only on a folder holding an app; this test asks for no page.
+  const app = mkdtempSync(join(tmpdir(), "zumalo-app-"));
+  writeFileSync(join(app, "index.html"), "<!doctype html>");
   server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
     env: {
@@ -27,7 +30,7 @@ beforeAll(async () => {
       HOST: "127.0.0.1",
       PORT: "0",
       LOG_LEVEL: "info",
-      APP_DIR: mkdtempSync(join(tmpdir(), "zumalo-app-")),
+      APP_DIR: app,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
