@@ -31,7 +31,7 @@ export function installMedia(app: Application): void {
     }
     for (const ext of CLIP_TYPES) {
       if (await exists(join(dir, `${id}.${ext}`))) {
-        const origin = publicOrigin(req, settings.PUBLIC_URL);
+        const origin = publicOrigin(req, settings.PUBLIC_URL, app.addressing);
         sendJson(res, 200, { video_url: `${origin}/media/${id}.${ext}` });
         return;
       }

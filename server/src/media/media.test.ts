@@ -54,9 +54,14 @@ describe("the video converter", () => {
     }
   });
 
-  it("answers with PUBLIC_URL when it is set", async () => {
-    const base = await start({ PUBLIC_URL: "https://chat.zumalo.test/" });
-    expect((await getJson(base, "/convert/zumaloClip3")).body).toEqual({
+  it.each([
+    ["PUBLIC_URL", { PUBLIC_URL: "https://chat.zumalo.test/" }],
+    ["a trusted proxy's forwarded address", { TRUST_PROXY: "loopback" }],
+  ])("answers with %s as the documents do", async (_name, env) => {
+    const base = await start(env);
+    const forwarded = { "X-Forwarded-Proto": "https", "X-Forwarded-Host": "chat.zumalo.test" };
+    const res = await rawRequest(base, "/convert/zumaloClip3", forwarded);
+    expect(JSON.parse(res.body.toString())).toEqual({
       video_url: "https://chat.zumalo.test/media/zumaloClip3.webm",
     });
   });
