@@ -18,7 +18,8 @@ const LIGHTHOUSE_VERSION = "12.2.3";
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-const dist = join(root, "app/dist");
+// A production build of its own, so a server running on app/dist is left alone.
+const dist = join(root, "app/dist-lighthouse");
 const pictures = join(root, "app/public/assets/icons");
 const toolDir = join(tmpdir(), `zumalo-lighthouse-${LIGHTHOUSE_VERSION}`);
 const cli = join(toolDir, "node_modules/lighthouse/cli/index.js");
@@ -49,7 +50,9 @@ if (!process.env.ZUMALO_BENCH_NETNS) {
       toolDir,
     );
   }
-  if (!args.has("no-build")) run("npm", ["run", "build"]);
+  if (!args.has("no-build")) {
+    run("npm", ["run", "-s", "build", "-w", "app", "--", "--outDir", "dist-lighthouse"]);
+  }
   if (process.getuid?.() === 0) {
     const self = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
     const [cmd = "", ...rest] = loopbackOnly(
@@ -151,7 +154,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function main(): Promise<void> {
-  const server = await startServer({ LOG_LEVEL: "info" });
+  const server = await startServer({ LOG_LEVEL: "info", APP_DIR: dist });
   const reports: Report[] = [];
   const outDir = join(root, "bench/lighthouse/results");
   mkdirSync(outDir, { recursive: true });
