@@ -4,6 +4,7 @@ import { constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The RTC engine's bare harness page (rtc-test.html, window.rtcTest) is built only for the
 // browser tests and the call set-up benchmark, never into the app people are served.
@@ -27,6 +28,30 @@ export default defineConfig({
         defineAlgorithm("gzip", { level: 9 }),
       ],
       logLevel: "silent",
+    }),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/service_worker",
+      filename: "sw.ts",
+      // Registered by the app itself (platform/service_worker.ts); public/ has the manifest.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // The shell, its scripts and styles, the fonts browsers pick (WOFF2; the Devanagari
+        // ones only for names in that script), the pictures as their WebP copies and the install
+        // icons. Face detection loads only with a call, which needs the server anyway.
+        globPatterns: [
+          "**/*.{html,js,css,woff2,svg,webp,webmanifest}",
+          "icons/*.png",
+          "favicon.png",
+        ],
+        globIgnores: [
+          "**/face_model-*.js",
+          "**/*-devanagari-*",
+          "rtc-test.html",
+          "assets/rtcTest-*.js",
+        ],
+      },
     }),
   ],
   define: {

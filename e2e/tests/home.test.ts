@@ -369,13 +369,13 @@ describe("update prompt", () => {
       await page.goBack();
       await waitForAnimations(page);
       expect(await dialog.isVisible()).toBe(true);
-      const tab = page.context().waitForEvent("page");
+      // The web app reloads into the newest version instead of opening a download tab; this
+      // server still announces a newer one, so the prompt is back after the start.
+      const reloaded = page.waitForEvent("load");
       await page.getByTestId("update-now").click();
-      const opened = await tab;
-      await opened.waitForLoadState("domcontentloaded");
-      expect(opened.url()).toBe(`${server.url}/`);
-      await opened.close();
-      expect(await dialog.isVisible()).toBe(true);
+      await reloaded;
+      expect(page.context().pages()).toEqual([page]);
+      await dialog.waitFor();
     } else {
       await page.getByTestId("update-later").click();
       await dialog.waitFor({ state: "detached" });

@@ -6,6 +6,7 @@ import { definePage, Nav } from "../facility/index.ts";
 import type { CallTimeoutOfferDialog } from "../models/app_data_model.ts";
 import { appInfo } from "../platform/app_info.ts";
 import { closeApp } from "../platform/close_app.ts";
+import { reloadIntoNewVersion } from "../platform/service_worker.ts";
 import { shareText } from "../platform/share.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
 import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
@@ -177,12 +178,8 @@ export async function showExitDialog(): Promise<boolean> {
 /** The update prompt; returns as soon as it is open. */
 export function showUpdateApp(section: AppUpdateInformation | undefined): void {
   const required = section?.is_update_require === true;
-  const updateNow = () => {
-    const url =
-      [section?.download_url, section?.website_url].find((u) => u !== undefined && u !== "") ??
-      storeDetailsUrl(section?.package_id ?? "");
-    launchURL(url);
-  };
+  // The web app updates itself: a download or store page would only open a tab of no use.
+  const updateNow = () => void reloadIntoNewVersion();
   const actions = [
     ...(required ? [] : [{ label: "Later", testId: "update-later", onPressed: () => Nav.pop() }]),
     { label: "Update Now", testId: "update-now", onPressed: updateNow },
