@@ -26,8 +26,15 @@ export interface Application {
   readonly refusals: RefusalLog;
   /** The address of a socket's client, as `addressing` read it at the handshake. */
   clientAddress(socket: Socket): string;
-  /** Resources features hold (queues, Redis clients, timers), released by close(). */
+  /**
+   * Work close() does first, while every store is still reachable: features end their calls and
+   * tell the partners, wherever those are connected.
+   */
+  onDrain(drain: () => void | Promise<void>): void;
+  /** Resources features hold (queues, Redis clients, timers), released once socket.io is closed. */
   onClose(dispose: () => void | Promise<void>): void;
+  /** Checks /healthz runs: each gives the reason the node cannot serve, or undefined. */
+  addHealthCheck(check: () => string | undefined): void;
   listen(): Promise<{ port: number; host: string }>;
   close(): Promise<void>;
 }
@@ -35,12 +42,20 @@ export interface Application {
 /** Builds the whole server without listening; tests start it on port 0 and close it. */
 export function createApplication(settings: Settings, logger: Logger): Application {
   const router = new Router();
+  const drainers: Array<() => void | Promise<void>> = [];
   const disposers: Array<() => void | Promise<void>> = [];
+  const healthChecks: Array<() => string | undefined> = [];
+  let closing = false;
   const serveApp = createAppFiles(settings.APP_DIR, logger);
 
   const pickPicture = pictureVariants(settings.APP_DIR);
 
-  router.get(/^\/healthz$/, (_req, res) => sendJson(res, 200, { status: "ok" }));
+  // A load balancer stops sending users to a node that answers 503.
+  router.get(/^\/healthz$/, (_req, res) => {
+    const reason = closing ? "shutting down" : healthChecks.map((check) => check()).find(Boolean);
+    if (reason) sendJson(res, 503, { status: "unavailable", reason });
+    else sendJson(res, 200, { status: "ok" });
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -84,6 +99,10 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     // A connection that opens no namespace is closed after this.
     connectTimeout: 10_000,
     allowRequest: (req, callback) => {
+      if (closing) {
+        callback("shutting down", false);
+        return;
+      }
       const origin = req.headers.origin;
       if (allowed.length > 0 && origin !== undefined && !allowed.includes(origin)) {
         callback(null, false);
@@ -148,8 +167,14 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     addressing,
     refusals,
     clientAddress: (socket) => addresses.get(socket.conn) ?? socket.handshake.address,
+    onDrain: (drain) => {
+      drainers.push(drain);
+    },
     onClose: (dispose) => {
       disposers.push(dispose);
+    },
+    addHealthCheck: (check) => {
+      healthChecks.push(check);
     },
     listen: () =>
       new Promise((resolve, reject) => {
@@ -161,13 +186,18 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
           resolve({ port, host: settings.HOST });
         });
       }),
+    // Stop accepting, let the features tell partners, close socket.io, and only then the stores:
+    // what socket.io's closing sockets still send goes through the Redis adapter.
     close: async () => {
+      closing = true;
       clearInterval(sweeper);
-      for (const dispose of disposers.reverse()) await dispose();
+      httpServer.close();
+      for (const drain of drainers) await drain();
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
       });
       httpServer.closeAllConnections();
+      for (const dispose of disposers.reverse()) await dispose();
       refusals.flush();
     },
   };

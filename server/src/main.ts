@@ -13,6 +13,8 @@ const LISTEN_FAILURES: Record<string, (s: Settings) => string> = {
   EACCES: (s) => `Invalid setting PORT: no permission to listen on ${s.HOST}:${s.PORT}`,
   EADDRNOTAVAIL: (s) => `Invalid setting HOST: ${s.HOST} is not an address of this machine`,
 };
+// Ending calls and telling partners takes a store round trip or two; past this, stop anyway.
+const DRAIN_TIMEOUT_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -35,9 +37,14 @@ async function main(): Promise<void> {
 
   let closing = false;
   const shutdown = (signal: string) => {
-    if (closing) return;
+    // A second signal means now.
+    if (closing) process.exit(1);
     closing = true;
     logger.info({ signal }, "shutting down");
+    setTimeout(() => {
+      logger.error({ seconds: DRAIN_TIMEOUT_MS / 1000 }, "shutdown did not finish in time");
+      process.exit(1);
+    }, DRAIN_TIMEOUT_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

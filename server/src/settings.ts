@@ -75,6 +75,7 @@ const schema = z.object({
   TLS_KEY_FILE: z.string().min(1).optional(),
   MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: positiveInt.default(600),
   MAX_CALL_SECONDS: positiveInt.default(3600),
+  METRICS_TOKEN: z.string().min(16).optional(),
   WORKERS: workers.default(1),
   CALL_END_GRACE_SECONDS: wholeNumber.pipe(z.number().max(600)).default(5),
 });

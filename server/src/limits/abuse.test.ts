@@ -7,6 +7,7 @@ import { installDocuments } from "../documents/index.ts";
 import { createLogger } from "../logger.ts";
 import { installMatchmaking } from "../matchmaking/matchmaking.ts";
 import {
+  joinRtc,
   newSecret,
   nextEvent,
   TEST_ENV,
@@ -14,7 +15,6 @@ import {
   waitForQueue,
 } from "../matchmaking/test_support.ts";
 import { installRtcSignalling, type RtcLimits } from "../rtc/signalling.ts";
-import { createRtcToken } from "../rtc/token.ts";
 import { loadSettings } from "../settings.ts";
 import {
   client,
@@ -72,20 +72,8 @@ function outcome(socket: Socket): Promise<string> {
 }
 
 async function rtcMember(url: string, channel: string, uid: number) {
-  const socket = open(`${url}${RTC_NAMESPACE}`);
-  await nextEvent(socket, "connect");
-  const token = createRtcToken(TEST_SECRET, {
-    appId: TEST_ENV.RTC_APP_ID,
-    channel,
-    uid,
-    expiresAt: Math.floor(Date.now() / 1000) + 600,
-  });
-  const result = await socket.emitWithAck(RtcSignalEvent.JOIN, {
-    appId: TEST_ENV.RTC_APP_ID,
-    token,
-    channel,
-    uid: 0,
-  });
+  const { socket, result } = await joinRtc(url, channel, uid);
+  sockets.push(socket);
   expect(result).toMatchObject({ ok: true, uid });
   return socket;
 }
@@ -221,6 +209,24 @@ describe("the server under abuse, on loopback", () => {
     });
     const doc = JSON.parse(body) as { App_Data: { socket_server_address: string } };
     expect(doc.App_Data.socket_server_address).toMatch(address);
+  });
+
+  it.each([
+    ["loopback", {}, 200],
+    ["a forwarded client", { "X-Forwarded-For": "203.0.113.5" }, 403],
+    [
+      "a forwarded client with the token",
+      { "X-Forwarded-For": "203.0.113.5", Authorization: "Bearer metrics-token-0123456789" },
+      200,
+    ],
+    [
+      "a forwarded client with another token",
+      { "X-Forwarded-For": "203.0.113.5", Authorization: "Bearer not-the-token-0123456" },
+      403,
+    ],
+  ])("answers /metrics to %s with %i", async (_name, headers, status) => {
+    const url = await start({ TRUST_PROXY: "loopback", METRICS_TOKEN: "metrics-token-0123456789" });
+    expect((await fetch(`${url}/metrics`, { headers })).status).toBe(status);
   });
 
   it("refuses a client without an identity secret", async () => {

@@ -135,6 +135,12 @@ export async function installMatchmaking(
     labelNames: ["reason"] as const,
     registers: [registry],
   });
+  const storeErrors = new Counter({
+    name: "zumalo_store_errors_total",
+    help: "Matchmaking store operations that failed on this node",
+    labelNames: ["op"] as const,
+    registers: [registry],
+  });
   const latency = new Histogram({
     name: "zumalo_pairing_latency_seconds",
     help: "From the request that completes a pairing to both sides being sent it",
@@ -242,6 +248,7 @@ export async function installMatchmaking(
           }
         },
         (err: unknown) => {
+          storeErrors.inc({ op: "apply" });
           log.error({ err: String(err), ops: batch.length }, "matchmaking store failed");
         },
       )
@@ -352,6 +359,11 @@ export async function installMatchmaking(
 
   let ticking = false;
   let lastTickError = 0;
+  let storeFailing = false;
+  app.addHealthCheck(() => {
+    if (redisClients.some((c) => c.status !== "ready")) return "matchmaking store unreachable";
+    return storeFailing ? "matchmaking store failing" : undefined;
+  });
   const timer = setInterval(() => {
     if (ticking) return;
     ticking = true;
@@ -359,11 +371,14 @@ export async function installMatchmaking(
       .tick(now())
       .then(
         (result) => {
+          storeFailing = false;
           queueLength = result.queueLength;
           activeCalls = result.activeCalls;
           for (const call of result.ended) sendEnd(call, "time_limit", call.sids);
         },
         (err: unknown) => {
+          storeFailing = true;
+          storeErrors.inc({ op: "tick" });
           // Ticks run ten times a second: while the store is down, say so once in a while.
           const at = Date.now();
           if (at - lastTickError >= 10_000) {
@@ -378,17 +393,19 @@ export async function installMatchmaking(
   }, options.tickMs ?? 100);
   timer.unref();
 
-  app.onClose(async () => {
+  app.onDrain(async () => {
     closed = true;
     clearInterval(timer);
     clearInterval(sweeper);
-    // Leave this node's calls and queue entries behind cleanly before the store goes away.
-    app.io.local.disconnectSockets(true);
+    // Leave this node's calls and queue entries behind cleanly, telling the partners.
+    nsp.local.disconnectSockets(false);
     if (inFlight > 0 || pending.length > 0) {
       await new Promise<void>((resolve) => {
         drained = resolve;
       });
     }
+  });
+  app.onClose(async () => {
     await store.close();
     await Promise.all(redisClients.map((c) => c.quit().catch(() => undefined)));
   });

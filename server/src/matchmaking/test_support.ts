@@ -9,13 +9,17 @@ import { fileURLToPath } from "node:url";
 import {
   encodeMatchmakingRequest,
   identitySecretFromBytes,
+  type JoinResult,
   type MatchmakingRequest,
+  RTC_NAMESPACE,
+  RtcSignalEvent,
   uidFromSecret,
 } from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { createApplication } from "../app.ts";
 import { createLogger } from "../logger.ts";
+import { createRtcToken } from "../rtc/token.ts";
 import { loadSettings } from "../settings.ts";
 import { installMatchmaking } from "./matchmaking.ts";
 
@@ -38,6 +42,8 @@ export interface Node {
   url: string;
   /** The server process, when it runs as one. */
   pid?: number;
+  /** The process's exit code once it exits (null when a signal ended it). */
+  exited?: Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -84,9 +90,11 @@ export async function startProcess(
     child.stdout?.on("data", onData);
     child.once("exit", (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
   });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
   return {
     url: `http://127.0.0.1:${port}`,
     pid: child.pid,
+    exited,
     close: async () => {
       await stop(child);
       rmSync(app, { recursive: true, force: true });
@@ -121,8 +129,10 @@ export function hasRedisServer(): boolean {
 }
 
 /** A throwaway redis-server on a free loopback port, without persistence. */
-export async function startRedis(): Promise<{ url: string; close(): Promise<void> }> {
-  const port = await freePort();
+export async function startRedis(
+  port?: number,
+): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  port ??= await freePort();
   const child = spawn(
     "redis-server",
     ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
@@ -136,7 +146,7 @@ export async function startRedis(): Promise<{ url: string; close(): Promise<void
     });
     child.once("exit", (code) => reject(new Error(`redis-server exited (${code}): ${out}`)));
   });
-  return { url: `redis://127.0.0.1:${port}`, close: () => stop(child) };
+  return { url: `redis://127.0.0.1:${port}`, port, close: () => stop(child) };
 }
 
 /**
@@ -267,4 +277,31 @@ export async function waitForQueue(url: string, length: number, calls?: number):
     if (queue === length && active === calls) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Joins `channel` on /rtc with a token for `uid`, signed as a pairing signs it. */
+export async function joinRtc(
+  url: string,
+  channel: string,
+  uid: number,
+): Promise<{ socket: Socket; result: JoinResult }> {
+  const socket = io(`${url}${RTC_NAMESPACE}`, {
+    transports: ["websocket"],
+    reconnection: false,
+    forceNew: true,
+  });
+  await nextEvent(socket, "connect");
+  const token = createRtcToken(TEST_SECRET, {
+    appId: TEST_ENV.RTC_APP_ID,
+    channel,
+    uid,
+    expiresAt: Math.floor(Date.now() / 1000) + 600,
+  });
+  const result: JoinResult = await socket.emitWithAck(RtcSignalEvent.JOIN, {
+    appId: TEST_ENV.RTC_APP_ID,
+    token,
+    channel,
+    uid: 0,
+  });
+  return { socket, result };
 }

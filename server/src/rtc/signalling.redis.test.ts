@@ -1,13 +1,7 @@
-import { type JoinResult, RTC_NAMESPACE, RtcSignalEvent } from "@zumalo/protocol";
-import { io as connect, type Socket } from "socket.io-client";
+import { RtcSignalEvent } from "@zumalo/protocol";
+import type { Socket } from "socket.io-client";
 import { afterEach, expect, it } from "vitest";
-import {
-  describeOnRedisNodes,
-  type Node,
-  TEST_ENV,
-  TEST_SECRET,
-} from "../matchmaking/test_support.ts";
-import { createRtcToken } from "./token.ts";
+import { describeOnRedisNodes, joinRtc, type Node } from "../matchmaking/test_support.ts";
 
 describeOnRedisNodes("rtc signalling on two server processes sharing Redis", (nodes) => {
   const sockets: Socket[] = [];
@@ -20,27 +14,9 @@ describeOnRedisNodes("rtc signalling on two server processes sharing Redis", (no
   const freshChannel = () => `cross-${process.pid}-${++channelCounter}`;
 
   async function member(node: number, channel: string, uid: number) {
-    const url = (nodes()[node] as Node).url;
-    const socket = connect(`${url}${RTC_NAMESPACE}`, {
-      transports: ["websocket"],
-      reconnection: false,
-      forceNew: true,
-    });
-    sockets.push(socket);
-    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-    const token = createRtcToken(TEST_SECRET, {
-      appId: TEST_ENV.RTC_APP_ID,
-      channel,
-      uid,
-      expiresAt: Math.floor(Date.now() / 1000) + 600,
-    });
-    const result: JoinResult = await socket.emitWithAck(RtcSignalEvent.JOIN, {
-      appId: TEST_ENV.RTC_APP_ID,
-      token,
-      channel,
-      uid: 0,
-    });
-    return { socket, result };
+    const joined = await joinRtc((nodes()[node] as Node).url, channel, uid);
+    sockets.push(joined.socket);
+    return joined;
   }
 
   const next = <T>(socket: Socket, event: string) =>

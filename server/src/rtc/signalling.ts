@@ -82,6 +82,11 @@ export async function installRtcSignalling(
   // hold the channel's lock.
   const withJoinLock = await joinLock(app);
 
+  // Members on other nodes hear "peer-left" while the adapter can still reach them.
+  app.onDrain(() => {
+    nsp.local.disconnectSockets(false);
+  });
+
   nsp.on("connection", (socket: RtcSocket) => {
     if (!socket.connected) return;
     const address = app.clientAddress(socket);
