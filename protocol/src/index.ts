@@ -11,6 +11,7 @@ export {
   type MatchmakingAuth,
   uidFromSecret,
 } from "./identity.ts";
+export { SERVER_BUSY, type ServerBusyData, serverBusyRetryAfter } from "./load.ts";
 export {
   type EndCall,
   type EndCallReason,

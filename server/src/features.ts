@@ -1,5 +1,6 @@
 import type { Application } from "./app.ts";
 import { installDocuments } from "./documents/index.ts";
+import { installLoadShedding } from "./limits/load_shedding.ts";
 import { installMatchmaking } from "./matchmaking/matchmaking.ts";
 import { installMedia } from "./media/index.ts";
 import { rtcTokenSecret } from "./rtc/secret.ts";
@@ -12,6 +13,8 @@ import { installRtcSignalling } from "./rtc/signalling.ts";
 export async function installFeatures(app: Application): Promise<void> {
   installDocuments(app);
   installMedia(app);
+  // Before matchmaking's own checks: a refusal for load is the cheapest answer there is.
+  installLoadShedding(app);
   await installMatchmaking(app);
   await installRtcSignalling(app, { secret: rtcTokenSecret(app) });
 }

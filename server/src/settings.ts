@@ -77,6 +77,8 @@ const schema = z.object({
   MAX_CALL_SECONDS: positiveInt.default(3600),
   METRICS_TOKEN: z.string().min(16).optional(),
   WORKERS: workers.default(1),
+  LOAD_SHED_DELAY_MS: positiveInt.default(500),
+  LOAD_SHED_HANDSHAKES: positiveInt.default(1000),
   CALL_END_GRACE_SECONDS: wholeNumber.pipe(z.number().max(600)).default(5),
 });
 

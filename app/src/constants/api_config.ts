@@ -1,4 +1,4 @@
-import { MatchmakingEvent } from "@zumalo/protocol";
+import { MatchmakingEvent, SERVER_BUSY } from "@zumalo/protocol";
 
 /** Event names the app listens to and sends. */
 export const Config = {
@@ -6,6 +6,8 @@ export const Config = {
   SOCKET_DISCONNECT: MatchmakingEvent.DISCONNECT,
   SOCKET_START_CALL: MatchmakingEvent.START_CALL,
   SOCKET_END_CALL: MatchmakingEvent.END_CALL,
+  /** Not an event on the wire: the service tells it when a busy server refused the connect. */
+  SOCKET_SERVER_BUSY: SERVER_BUSY,
   AGORA_ON_ERROR: "error",
   AGORA_ON_JOIN_CHANNEL_SUCCESS: "joinChannelSuccess",
   AGORA_ON_LEAVE_CHANNEL: "leaveChannel",

@@ -331,6 +331,16 @@ describe("the live attempt", () => {
     expect(h.controller.callState.peek()).toBe("fake");
   });
 
+  it("says so when a busy server refuses, and the call timeout goes on to the fake call", async () => {
+    h = makeHarness();
+    await dial(h);
+    h.socket.emit(Config.SOCKET_SERVER_BUSY, { retryInMs: 1_600 });
+    expect(h.toasts).toEqual([["Many people are calling right now. Trying again in 2 s.", "Busy"]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(h.controller.callState.peek()).toBe("fake");
+  });
+
   it("reaches the end page through leaveChannel when the server ends the call", async () => {
     h = makeHarness();
     await live(h);

@@ -3,10 +3,11 @@
 import { once } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { SERVER_BUSY } from "@zumalo/protocol";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../constants/api_config.ts";
-import { SocketService } from "./socket_service.ts";
+import { busyRetryDelay, type ServerBusy, SocketService } from "./socket_service.ts";
 
 let server: Server;
 let address: string;
@@ -128,4 +129,55 @@ describe("SocketService", () => {
     await connected;
     expect(connections[1]?.handshake.auth).toEqual({ secret });
   });
+
+  describe("refused by a busy server", () => {
+    let refusals: number;
+    beforeEach(() => {
+      refusals = 0;
+      server.use((_socket, next) => {
+        if (refusals-- > 0)
+          next(Object.assign(new Error(SERVER_BUSY), { data: { retryAfterMs: 100 } }));
+        else next();
+      });
+    });
+
+    it("tells its subscriber, then connects again by itself after the back-off", async () => {
+      refusals = 1;
+      const busy = next(Config.SOCKET_SERVER_BUSY);
+      const connected = next(Config.SOCKET_CONNECT);
+      service.connect(address);
+      const { retryInMs } = (await busy) as ServerBusy;
+      expect(retryInMs).toBeGreaterThanOrEqual(500);
+      expect(retryInMs).toBeLessThanOrEqual(1_000);
+      await connected;
+      expect(connections).toHaveLength(1);
+    });
+
+    it("stops trying once disconnected", async () => {
+      refusals = 1;
+      const busy = next(Config.SOCKET_SERVER_BUSY);
+      service.connect(address);
+      await busy;
+      service.disconnect();
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      expect(connections).toHaveLength(0);
+    });
+  });
+});
+
+describe("busyRetryDelay", () => {
+  it.each([
+    [0, 0, 0, 500],
+    [0, 0, 1, 1_000],
+    [1, 0, 0, 1_000],
+    [3, 0, 1, 8_000],
+    [10, 0, 1, 30_000],
+    [10, 0, 0, 15_000],
+    [0, 5_000, 0, 5_000],
+  ])(
+    "attempt %i with the server asking %i ms and random %d waits %i ms",
+    (attempt, hint, random, ms) => {
+      expect(busyRetryDelay(attempt, hint, () => random)).toBe(ms);
+    },
+  );
 });

@@ -4,11 +4,34 @@ import {
   type MatchmakingClientEvents,
   type MatchmakingRequest,
   type MatchmakingServerEvents,
+  serverBusyRetryAfter,
 } from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
 import { Config } from "../constants/api_config.ts";
 
 export type SocketListener = (data: unknown) => void;
+
+/** What the SOCKET_SERVER_BUSY subscriber receives: when the service connects again by itself. */
+export interface ServerBusy {
+  retryInMs: number;
+}
+
+const BUSY_FIRST_RETRY_MS = 1_000;
+const BUSY_MAX_RETRY_MS = 30_000;
+
+/**
+ * The wait before connect attempt `attempt` (0 first) after busy refusals: doubling up to a cap,
+ * at least what the server asked for, and spread by `random` so refused clients do not return
+ * together.
+ */
+export function busyRetryDelay(
+  attempt: number,
+  serverHintMs: number,
+  random = Math.random,
+): number {
+  const ceiling = Math.min(BUSY_MAX_RETRY_MS, BUSY_FIRST_RETRY_MS * 2 ** attempt);
+  return Math.round(Math.max(serverHintMs, ceiling / 2 + random() * (ceiling / 2)));
+}
 
 /** Where the service reads the install's identity secret, at every connect. */
 export type IdentitySecretProvider = () => string | undefined;
@@ -25,6 +48,8 @@ export class SocketService {
   listeners: Map<string, SocketListener> | undefined;
   socket: Socket<MatchmakingServerEvents, MatchmakingClientEvents> | undefined;
   #identitySecret: IdentitySecretProvider = () => undefined;
+  #busyRefusals = 0;
+  #busyRetry: ReturnType<typeof setTimeout> | undefined;
 
   /**
    * Set once at start-up: the handshake of every connect carries the secret the provider then
@@ -55,8 +80,29 @@ export class SocketService {
       this.socketEventListener(Config.SOCKET_DISCONNECT);
       this.socketEventListener(Config.SOCKET_START_CALL);
       this.socketEventListener(Config.SOCKET_END_CALL);
+      this.socket.on("connect", () => {
+        this.#busyRefusals = 0;
+      });
+      // Refused for load, the socket would not try again by itself: it does so after a back-off.
+      this.socket.on("connect_error", (error: Error) => {
+        const hint = serverBusyRetryAfter(error);
+        if (hint === undefined) return;
+        const retryInMs = busyRetryDelay(this.#busyRefusals++, hint);
+        this.#cancelBusyRetry();
+        this.#busyRetry = setTimeout(() => {
+          this.#busyRetry = undefined;
+          this.socket?.connect();
+        }, retryInMs);
+        this.listeners?.get(Config.SOCKET_SERVER_BUSY)?.({ retryInMs } satisfies ServerBusy);
+      });
     }
+    this.#cancelBusyRetry();
     this.socket.connect();
+  }
+
+  #cancelBusyRetry(): void {
+    clearTimeout(this.#busyRetry);
+    this.#busyRetry = undefined;
   }
 
   socketEventListener(event: string): void {
@@ -85,6 +131,8 @@ export class SocketService {
   }
 
   disconnect(): void {
+    this.#cancelBusyRetry();
+    this.#busyRefusals = 0;
     const socket = this.socket;
     if (!socket) return;
     socket.disconnect();

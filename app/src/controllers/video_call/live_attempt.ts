@@ -8,6 +8,7 @@ import {
 import { Config } from "../../constants/api_config.ts";
 import { LocalVideoState, RemoteVideoState, RtcErrorCode } from "../../platform/rtc/constants.ts";
 import type { AgoraEventPayloads } from "../../services/agora_service.ts";
+import type { ServerBusy } from "../../services/socket_service.ts";
 import type { VideoCallController } from "../video_call_controller.ts";
 import type { ProfilePort } from "./ports.ts";
 
@@ -65,6 +66,11 @@ export function initializingSocketService(c: VideoCallController): void {
   });
   socket.subscribe(Config.SOCKET_START_CALL, (data) => {
     void onPairing(c, data).catch((err: unknown) => log(`Start Call failed --- ${String(err)}`));
+  });
+  socket.subscribe(Config.SOCKET_SERVER_BUSY, (data) => {
+    const seconds = Math.max(1, Math.round(((data as ServerBusy | null)?.retryInMs ?? 0) / 1000));
+    log(`Server Busy --- retry in ${seconds} s`);
+    c.deps.toast(`Many people are calling right now. Trying again in ${seconds} s.`, "Busy");
   });
   socket.subscribe(Config.SOCKET_END_CALL, (data) => {
     log(`End Call --- ${JSON.stringify(data ?? null)}`);
