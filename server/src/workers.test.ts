@@ -1,11 +1,15 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   connectClient,
+  freePort,
   hasRedisServer,
   type Node,
-  startProcess,
   startRedis,
+  TEST_ENV,
 } from "./matchmaking/test_support.ts";
 
 function workerPids(primary: number): number[] {
@@ -44,9 +48,38 @@ describe.skipIf(!hasRedisServer())("two worker processes on one port over Redis"
 
   beforeAll(async () => {
     redis = await startRedis();
-    node = await startProcess({ REDIS_URL: redis.url, WORKERS: "2" });
-    primary = node.pid as number;
-    await until(() => workerPids(primary).length === 2);
+    const port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: fileURLToPath(new URL("../../", import.meta.url)),
+      env: {
+        ...process.env,
+        ...TEST_ENV,
+        LOG_LEVEL: "info",
+        REDIS_URL: redis.url,
+        WORKERS: "2",
+        PORT: String(port),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    // Both workers listening: were the only one listening to die, the port would close a moment.
+    let listening = 0;
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    await new Promise<void>((resolve, reject) => {
+      child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
+      lines.on("line", (line) => {
+        if (line.includes('"msg":"worker listening"') && ++listening === 2) resolve();
+      });
+    });
+    primary = child.pid as number;
+    node = {
+      url: `http://127.0.0.1:${port}`,
+      close: async () => {
+        if (child.exitCode !== null) return;
+        const exited = once(child, "exit");
+        child.kill("SIGTERM");
+        await exited;
+      },
+    };
   }, 30_000);
 
   afterAll(async () => {

@@ -29,6 +29,7 @@ export function runWorkers(
 
   cluster.on("listening", (worker, address) => {
     listened.add(worker);
+    log.info({ pid: worker.process.pid, port: address.port }, "worker listening");
     if (!anyListening) {
       anyListening = true;
       onFirstListening(address.port);
