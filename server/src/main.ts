@@ -5,7 +5,7 @@ import { installFeatures } from "./features.ts";
 import { openAddresses } from "./http/tls.ts";
 import { createLogger } from "./logger.ts";
 import { checkFolders, loadSettings, type Settings, SettingsError } from "./settings.ts";
-import { runWorkers } from "./workers.ts";
+import { onStopFromPrimary, runWorkers } from "./workers.ts";
 
 // Listen failures an operator can mend, told as the setting to change.
 const LISTEN_FAILURES: Record<string, (s: Settings) => string> = {
@@ -55,6 +55,9 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGINT", () => shutdown("SIGINT"));
+  onStopFromPrimary(() => {
+    if (!closing) shutdown("primary");
+  });
 }
 
 /** The plain line, among the JSON ones, that tells a person where to open the app. */

@@ -2,6 +2,18 @@ import cluster, { type Worker } from "node:cluster";
 import type { Logger } from "./logger.ts";
 
 const RESTART_DELAY_MS = 1_000;
+const STOP_MESSAGE = "zumalo:stop";
+
+/**
+ * In a worker, calls `listener` when the primary asks it to stop. The primary asks over IPC, not
+ * with a signal: a terminal's Ctrl-C signals the workers too, and a second signal means "now".
+ */
+export function onStopFromPrimary(listener: () => void): void {
+  if (!cluster.isWorker) return;
+  process.on("message", (message: unknown) => {
+    if (message === STOP_MESSAGE) listener();
+  });
+}
 
 /**
  * The primary of `count` worker processes that all serve one port (node's cluster hands each
@@ -24,7 +36,7 @@ export function runWorkers(
     if (stopping) return;
     stopping = true;
     exitCode = code;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.send(STOP_MESSAGE);
   };
 
   cluster.on("listening", (worker, address) => {
