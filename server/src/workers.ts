@@ -36,7 +36,12 @@ export function runWorkers(
     if (stopping) return;
     stopping = true;
     exitCode = code;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.send(STOP_MESSAGE);
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (!worker) continue;
+      // One still starting has nothing to drain and does not listen for the message yet.
+      if (listened.has(worker)) worker.send(STOP_MESSAGE);
+      else worker.process.kill("SIGTERM");
+    }
   };
 
   cluster.on("listening", (worker, address) => {
