@@ -76,11 +76,15 @@ export async function startProcess(
   child.stderr?.on("data", (d: Buffer) => {
     stderr += d.toString();
   });
+  // With WORKERS=N the server is up once every worker listens: one that is still starting
+  // when a test kills it reads to the primary as a worker that cannot start.
+  const workers = Number(env.WORKERS ?? 1);
   const port = await new Promise<number>((resolve, reject) => {
     let out = "";
     const onData = (d: Buffer) => {
       out += d.toString();
-      const match = /"port":(\d+)[^\n]*"msg":"listening"/.exec(out);
+      const lines = [...out.matchAll(/"port":(\d+)[^\n]*"msg":"listening"/g)];
+      const match = lines.length >= workers ? lines[0] : undefined;
       if (match) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
