@@ -74,7 +74,8 @@ interface Report {
   audits: Record<string, { numericValue?: number; score: number | null; title: string }>;
 }
 
-function lighthouse(url: string, out: string): Report {
+/** One run's report, or undefined when Lighthouse gave up on the run (it says why). */
+function lighthouse(url: string, out: string): Report | undefined {
   const result = spawnSync(
     process.execPath,
     [
@@ -89,7 +90,7 @@ function lighthouse(url: string, out: string): Report {
     ],
     { stdio: ["ignore", "inherit", "inherit"] },
   );
-  if (result.status !== 0) throw new Error(`lighthouse failed (${result.status})`);
+  if (result.status !== 0) return undefined;
   return JSON.parse(readFileSync(out, "utf8")) as Report;
 }
 
@@ -159,10 +160,14 @@ async function main(): Promise<void> {
   const outDir = join(root, "bench/lighthouse/results");
   mkdirSync(outDir, { recursive: true });
   try {
-    // Now and then a trace holds no LCP event and Lighthouse scores the run 0: such a run is
-    // shown and replaced, with at most as many extra runs as were asked for.
+    // Now and then Lighthouse gives up on a trace, or finds no LCP event in it and scores the
+    // run 0: such a run is shown and replaced, with at most as many extra runs as were asked for.
     for (let i = 1; reports.length < RUNS && i <= 2 * RUNS; i++) {
       const report = lighthouse(new URL(PATH, server.url).href, join(outDir, `run-${i}.json`));
+      if (!report) {
+        process.stdout.write(`run ${i}: Lighthouse gave up on the trace, not counted\n`);
+        continue;
+      }
       const scores = CATEGORIES.map((c) => Math.round((report.categories[c]?.score ?? 0) * 100));
       const line = CATEGORIES.map((c, j) => `${c} ${scores[j]}`).join(", ");
       if (report.audits["largest-contentful-paint"]?.numericValue === undefined) {

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Application, createApplication } from "../app.ts";
 import { createLogger } from "../logger.ts";
@@ -134,6 +135,34 @@ describe("documents", () => {
     const base = await start({ APP_DIR: join(tmpdir(), "zumalo-no-app") });
     const res = await get(base, path);
     expect(res.status).toBe(404);
+  });
+});
+
+describe("documents over the wire", () => {
+  it.each([
+    { accept: "gzip, deflate, br", encoding: "gzip" },
+    { accept: "br", encoding: undefined },
+    { accept: "", encoding: undefined },
+  ])("Settings.json with Accept-Encoding $accept: $encoding", async ({ accept, encoding }) => {
+    const base = await start();
+    // fetch would decode on its own; the raw answer shows what travelled.
+    const res = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        request(`${base}/json/Settings.json`, { headers: { "Accept-Encoding": accept } }, (r) => {
+          const chunks: Buffer[] = [];
+          r.on("data", (c: Buffer) => chunks.push(c));
+          r.on("end", () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
+        })
+          .on("error", reject)
+          .end();
+      },
+    );
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
+    const text = (encoding ? gunzipSync(res.body) : res.body).toString("utf8");
+    expect(JSON.parse(text)).toHaveProperty("Settings");
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
   });
 });
 

@@ -1,8 +1,10 @@
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Application } from "../app.ts";
 import { publicOrigin, sendJson } from "../http/router.ts";
+import { accepts } from "../http/static_files.ts";
 
 /** Where the sample documents ask for this server's own address. */
 export const PUBLIC_URL_PLACEHOLDER = "{{PUBLIC_URL}}";
@@ -41,20 +43,38 @@ async function readOrNull(path: string): Promise<Buffer | null> {
   }
 }
 
+// Below this a compressed answer saves less than its own headers cost.
+const COMPRESS_FROM_BYTES = 1024;
+
 function send(
+  req: IncomingMessage,
   res: ServerResponse,
   contentType: string,
   body: string | Buffer,
   extra: Record<string, string> = {},
 ): void {
-  res.writeHead(200, {
+  const headers: Record<string, string> = {
     "Content-Type": contentType,
-    "Content-Length": Buffer.byteLength(body),
     // The app reads the documents at every start and expects today's version.
     "Cache-Control": "no-cache",
     ...extra,
-  });
-  res.end(body);
+  };
+  let payload = typeof body === "string" ? Buffer.from(body) : body;
+  // The settings document is read on the first screen's critical path: sent gzipped it is a
+  // tenth of its size. It is built per request (the public address goes in), so gzip, not brotli.
+  if (
+    payload.length >= COMPRESS_FROM_BYTES &&
+    /^(application\/json|text\/|image\/svg\+xml)/.test(contentType)
+  ) {
+    headers.Vary = "Accept-Encoding";
+    if (accepts(req.headers["accept-encoding"], "gzip")) {
+      payload = gzipSync(payload);
+      headers["Content-Encoding"] = "gzip";
+    }
+  }
+  headers["Content-Length"] = String(payload.length);
+  res.writeHead(200, headers);
+  res.end(payload);
 }
 
 // The documents are public and read without credentials. A page opened on another address of
@@ -98,7 +118,7 @@ export function installDocuments(app: Application): void {
       sendJson(res, 500, { error: "Invalid document" });
       return;
     }
-    send(res, "application/json; charset=utf-8", text, READABLE_ANYWHERE);
+    send(req, res, "application/json; charset=utf-8", text, READABLE_ANYWHERE);
   });
 
   // The realtime database's REST form: GET {base}/{path}.json answers the location's value,
@@ -106,10 +126,10 @@ export function installDocuments(app: Application): void {
   router.get(/^\/rtdb\/(?<path>[A-Za-z0-9_-]+)\.json$/, (req, res, params) => {
     const entry = Object.entries(DOCUMENTS).find(([, location]) => location === params.path);
     const value = entry ? { url: `${origin(req)}/json/${entry[0]}` } : null;
-    send(res, "application/json; charset=utf-8", JSON.stringify(value), READABLE_ANYWHERE);
+    send(req, res, "application/json; charset=utf-8", JSON.stringify(value), READABLE_ANYWHERE);
   });
 
-  router.get(/^\/(?<folder>ads|pages)\/(?<name>[^/]+)$/, async (_req, res, params) => {
+  router.get(/^\/(?<folder>ads|pages)\/(?<name>[^/]+)$/, async (req, res, params) => {
     const name = params.name ?? "";
     const ext = ASSET_NAME.exec(name)?.[1];
     const type = ext === undefined ? undefined : CONTENT_TYPES[ext];
@@ -118,6 +138,6 @@ export function installDocuments(app: Application): void {
       sendJson(res, 404, { error: "Not found" });
       return;
     }
-    send(res, type, raw);
+    send(req, res, type, raw);
   });
 }

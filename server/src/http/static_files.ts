@@ -74,7 +74,7 @@ export async function serveFile(
 }
 
 /** Whether Accept-Encoding allows the encoding, by name or by "*", with a q above 0. */
-function accepts(header: string | undefined, encoding: string): boolean {
+export function accepts(header: string | undefined, encoding: string): boolean {
   let wildcard = false;
   for (const part of (header ?? "").toLowerCase().split(",")) {
     const [name, ...params] = part.split(";").map((s) => s.trim());

@@ -21,7 +21,6 @@ export function CustomerBannerAds() {
       <button
         type="button"
         className="zu-house-banner-row"
-        aria-label={ad.title ?? "Ad"}
         onClick={() => launchURL(ad.redirect_url ?? "")}
       >
         <span

@@ -3,22 +3,29 @@ import { toCss, withOpacity } from "../../utilities/colors_utility.ts";
 import { MaterialIcon } from "../../views/common/components/material_icons.tsx";
 import { launchURL } from "../utilities/method_utility.ts";
 
+const MIN_TARGET_PX = 24;
+
 /** The "about this ad" badge of both house ads: opens the privacy link and nothing else. */
 export function InfoBadge({ privacyUrl }: { privacyUrl: string | undefined }) {
   const size = sp(17);
+  // The mark is drawn at its design size in the corner; the button around it is big enough to
+  // hit with a finger.
+  const target = Math.max(size, MIN_TARGET_PX);
   return (
     <button
       type="button"
       className="zu-ad-info-badge"
       aria-label="About this ad"
       data-testid="house-ad-info"
-      style={{ width: size, height: size }}
+      style={{ width: target, height: target }}
       onClick={(event) => {
         event.stopPropagation();
         launchURL(privacyUrl ?? "");
       }}
     >
-      <MaterialIcon name="info_outline" size={sp(13)} color="#00FFFF" />
+      <span className="zu-ad-info-mark" style={{ width: size, height: size }}>
+        <MaterialIcon name="info_outline" size={sp(13)} color="#00FFFF" />
+      </span>
     </button>
   );
 }
