@@ -53,6 +53,12 @@ const SECRET = "bench-secret-not-for-production";
 // --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles.
 const PHASES = new Set((args.get("phases") ?? "open,cycle,rate,redis,idle").split(","));
 const SERVER_ARGS = (args.get("server-args") ?? "").split(" ").filter(Boolean);
+// --phases=compare: the side-by-side full cycle, with these clients, runs and server workers.
+const COMPARE_CLIENTS = Number(args.get("compare-clients") ?? 1000);
+const COMPARE_RUNS = Number(args.get("runs") ?? 2);
+const SERVER_WORKERS = Number(
+  args.get("server-workers") ?? Math.max(2, Math.floor(cpus().length / 3)),
+);
 
 // No page is asked for: a stand-in app lets the servers start without a build.
 const appDir = mkdtempSync(join(tmpdir(), "zumalo-bench-app-"));
@@ -177,27 +183,26 @@ interface ServerProcess {
 async function startServer(
   env: Record<string, string>,
   nodeArgs: string[] = [],
+  entry: string[] = ["--import", "tsx", ...nodeArgs, "server/src/main.ts"],
 ): Promise<ServerProcess> {
   const child = track(
-    spawn(
-      process.execPath,
-      [...SERVER_ARGS, "--import", "tsx", ...nodeArgs, "server/src/main.ts"],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: "0",
-          HOST: "127.0.0.1",
-          APP_DIR: appDir,
-          LOG_LEVEL: "info",
-          RTC_TOKEN_SECRET: SECRET,
-          MAX_CONNECTIONS_PER_ADDRESS: "1000000",
-          MAX_REQUESTS_PER_MINUTE: "100000000",
-          ...env,
-        },
-        stdio: ["ignore", "pipe", "inherit"],
+    spawn(process.execPath, [...SERVER_ARGS, ...entry], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        APP_DIR: appDir,
+        LOG_LEVEL: "info",
+        RTC_TOKEN_SECRET: SECRET,
+        MAX_CONNECTIONS_PER_ADDRESS: "1000000",
+        MAX_CONNECTS_PER_MINUTE_PER_ADDRESS: "100000000",
+        MAX_REQUESTS_PER_MINUTE: "100000000",
+        MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: "100000000",
+        ...env,
       },
-    ),
+      stdio: ["ignore", "pipe", "inherit"],
+    }),
   );
   servers.add(child);
   child.once("exit", () => servers.delete(child));
@@ -478,6 +483,172 @@ async function waitForSockets(url: string, count: number): Promise<void> {
   throw new Error(`the server never reached ${count} sockets`);
 }
 
+/** A process and all its descendants (a primary and its workers), by /proc (Linux). */
+function processTree(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .split(" ")
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [pid];
+  }
+  return [pid, ...children.flatMap((c) => processTree(c))];
+}
+
+function rssBytes(pids: readonly number[]): number {
+  return pids.reduce((sum, pid) => {
+    try {
+      const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+      return sum + Number(kib) * 1024;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+const treeCpu = (pid: number | undefined) =>
+  processTree(pid).reduce((sum, p) => sum + cpuSeconds(p), 0);
+
+interface CycleFigures {
+  pairingsPerSecond: number;
+  stalled: number;
+  connectP50: number;
+  connectP99: number;
+  timeouts: number;
+  refusals: number;
+  errors: number;
+  /** Cores busy in the server's processes, and in redis-server where it runs. */
+  serverCores: number;
+  redisCores: number;
+  /** The server's processes together, at the end of the run. */
+  rss: number;
+  /** The busiest client process's share of one core: near 100% means the clients limit. */
+  busiestClient: number;
+}
+
+/** The app's whole cycle against one target: connect, request, pairing, disconnect. */
+async function fullCycle(server: ServerProcess, redis?: ChildProcess): Promise<CycleFigures> {
+  const perWorker = Math.ceil(COMPARE_CLIENTS / WORKERS);
+  const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
+    kind: "cycle",
+    urls: [server.url],
+    clients: Math.min(perWorker, COMPARE_CLIENTS - i * perWorker),
+    durationMs: PHASE_MS,
+    localAddress: addressOf(i),
+  }));
+  const cpu0 = treeCpu(server.child.pid);
+  const redis0 = cpuSeconds(redis?.pid);
+  const t0 = Date.now();
+  const { reports, usage } = await runWorkers(tasks);
+  const wall = (Date.now() - t0) / 1000;
+  const serverCores = (treeCpu(server.child.pid) - cpu0) / wall;
+  const redisCores = redis ? (cpuSeconds(redis.pid) - redis0) / wall : 0;
+  const rss = rssBytes(processTree(server.child.pid));
+  const pairs = summarise(reports, PHASE_MS / 1000, 0, {
+    serverCpu: [],
+    clientCpu: Number.NaN,
+    serverWrites: Number.NaN,
+    redisCpu: Number.NaN,
+  });
+  const millis: number[] = [];
+  let timeouts = 0;
+  let refusals = 0;
+  for (const r of reports) {
+    if (r.kind !== "done" || !r.connects) continue;
+    for (const m of r.connects.millis) millis.push(m);
+    timeouts += r.connects.timeouts;
+    refusals += r.connects.refusals;
+  }
+  millis.sort((a, b) => a - b);
+  const pct = (p: number) =>
+    millis[Math.min(millis.length - 1, Math.floor(p * millis.length))] ?? Number.NaN;
+  return {
+    pairingsPerSecond: pairs.pairingsPerSecond,
+    stalled: pairs.stalled,
+    connectP50: pct(0.5),
+    connectP99: pct(0.99),
+    timeouts,
+    refusals,
+    errors: pairs.errors,
+    serverCores,
+    redisCores,
+    rss,
+    busiestClient: usage.clientCpu,
+  };
+}
+
+/**
+ * Side by side in one sitting, alternating: our server as one process, our server as
+ * SERVER_WORKERS processes over Redis (both compiled, as `npm start` runs them), and the floor,
+ * a bare socket.io pairing server of the benchmark's own.
+ */
+async function compare(): Promise<void> {
+  const compiled = fileURLToPath(new URL("../../server/dist-bench/main.js", import.meta.url));
+  const built = spawnSync(process.execPath, ["server/build.mjs", compiled], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error("the server did not build");
+  const floorFile = fileURLToPath(new URL("./floor_server.ts", import.meta.url));
+  const redis = await startRedis();
+  redisServer = redis.child;
+  const targets: Array<{ name: string; start(): Promise<ServerProcess>; redis?: ChildProcess }> = [
+    { name: "one process", start: () => startServer({}, [], [compiled]) },
+    {
+      name: `${SERVER_WORKERS} workers + Redis`,
+      start: () =>
+        startServer({ REDIS_URL: redis.url, WORKERS: String(SERVER_WORKERS) }, [], [compiled]),
+      redis: redis.child,
+    },
+    { name: "floor", start: () => startServer({}, [], ["--import", "tsx", floorFile]) },
+  ];
+  console.log(
+    `full cycle: ${COMPARE_CLIENTS} clients in ${WORKERS} processes, ${PHASE_MS / 1000} s per run, ` +
+      `${cpus().length} cores on this machine`,
+  );
+  console.log(
+    "target                 run  pairings/s  stalled  connect p50/p99 ms  time-outs  refusals  errors  server cores  RSS MiB  client",
+  );
+  const results = new Map<string, CycleFigures[]>();
+  try {
+    for (let run = 1; run <= COMPARE_RUNS; run++) {
+      for (const target of targets) {
+        const server = await target.start();
+        // The workers report listening one by one: give them all a moment to come up.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        try {
+          const f = await fullCycle(server, target.redis);
+          results.set(target.name, [...(results.get(target.name) ?? []), f]);
+          const cores = `${f.serverCores.toFixed(2)}${target.redis ? ` (+${f.redisCores.toFixed(2)} redis)` : ""}`;
+          console.log(
+            `${target.name.padEnd(22)} ${String(run).padStart(3)}  ${f.pairingsPerSecond.toFixed(0).padStart(10)}  ` +
+              `${String(f.stalled).padStart(7)}  ${`${f.connectP50.toFixed(1)} / ${f.connectP99.toFixed(1)}`.padStart(18)}  ` +
+              `${String(f.timeouts).padStart(9)}  ${String(f.refusals).padStart(8)}  ${String(f.errors).padStart(6)}  ` +
+              `${cores.padStart(12)}  ${(f.rss / 2 ** 20).toFixed(0).padStart(7)}  ${f.busiestClient.toFixed(0).padStart(6)}%`,
+          );
+        } finally {
+          await stop(server.child);
+        }
+      }
+    }
+  } finally {
+    await stop(redis.child);
+    redisServer = undefined;
+  }
+  const mean = (name: string) => {
+    const list = results.get(name) ?? [];
+    return list.reduce((sum, f) => sum + f.pairingsPerSecond, 0) / Math.max(1, list.length);
+  };
+  const [one, workers, floor] = targets.map((t) => mean(t.name)) as [number, number, number];
+  console.log(
+    `\nratios of the mean pairings/s: one process / floor ${(one / floor).toFixed(2)}, ` +
+      `workers / floor ${(workers / floor).toFixed(2)}, workers / one process ${(workers / one).toFixed(2)}`,
+  );
+}
+
 const fmt = (f: Figures) =>
   `${f.pairingsPerSecond.toFixed(0)} pairings/s, latency p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
   `max queue ${f.maxQueue}, stalled ${f.stalled}, errors ${f.errors}, ` +
@@ -488,6 +659,10 @@ const fmt = (f: Figures) =>
   `server writes ${(f.usage.serverWrites / (f.pairingsPerSecond * (PHASE_MS / 1000))).toFixed(2)} per pairing`;
 
 async function main(): Promise<void> {
+  if (PHASES.has("compare")) {
+    await compare();
+    return;
+  }
   console.log(
     `workers ${WORKERS} x ${CLIENTS_PER_WORKER} clients (cycle: ${CYCLE_CLIENTS_PER_WORKER}), ` +
       `${PHASE_MS / 1000} s per phase`,

@@ -1,7 +1,12 @@
 // One process of simulated app clients, driven by main.ts over IPC.
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { encodeMatchmakingRequest, identitySecretFromBytes, uidFromSecret } from "@zumalo/protocol";
+import {
+  encodeMatchmakingRequest,
+  identitySecretFromBytes,
+  serverBusyRetryAfter,
+  uidFromSecret,
+} from "@zumalo/protocol";
 import { io, type Socket } from "socket.io-client";
 
 export type Task =
@@ -22,10 +27,19 @@ export type Sample = [channel: string, sentAt: number, receivedAt: number];
 export type Report =
   | { kind: "ready" }
   | { kind: "armed" }
-  | { kind: "done"; samples: Sample[]; stalled: number; errors: number }
+  | { kind: "done"; samples: Sample[]; stalled: number; errors: number; connects?: Connects }
   | { kind: "connected"; count: number };
 
+/** The full cycle's connects: how long each successful one took, and the ones that failed. */
+export interface Connects {
+  millis: number[];
+  timeouts: number;
+  refusals: number;
+}
+
 const PAIRING_WAIT_MS = 5_000;
+// As long as the app waits for a connect before it calls it failed.
+const CONNECT_TIMEOUT_MS = 10_000;
 const clock = () => performance.timeOrigin + performance.now();
 // Each socket's uid, derived from the secret its handshake carries.
 const uids = new WeakMap<Socket, string>();
@@ -95,9 +109,33 @@ async function askForPairing(socket: Socket, text: string): Promise<Sample | und
   return data === undefined ? undefined : [channelOf(data), sentAt, clock()];
 }
 
-/** Each client: connect, request, wait for the pairing, disconnect; again until time is up. */
+type ConnectOutcome = { kind: "connected" } | { kind: "timeout" } | { kind: "error"; error: Error };
+
+function connectOnce(socket: Socket): Promise<ConnectOutcome> {
+  return new Promise((resolve) => {
+    const finish = (outcome: ConnectOutcome) => {
+      clearTimeout(timer);
+      socket.off("connect", onConnect);
+      socket.off("connect_error", onError);
+      resolve(outcome);
+    };
+    const onConnect = () => finish({ kind: "connected" });
+    const onError = (error: Error) => finish({ kind: "error", error });
+    const timer = setTimeout(() => finish({ kind: "timeout" }), CONNECT_TIMEOUT_MS);
+    socket.once("connect", onConnect);
+    socket.once("connect_error", onError);
+    socket.connect();
+  });
+}
+
+/**
+ * The app's whole cycle, as the app does it: connect (a refusal for load waits the server's
+ * hint, jittered, then tries again; a connect past 10 s counts as timed out), request, wait for
+ * the pairing, disconnect; again until time is up.
+ */
 async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
   const samples: Sample[] = [];
+  const connects: Connects = { millis: [], timeouts: 0, refusals: 0 };
   let stalled = 0;
   let errors = 0;
   const deadline = (await arm()) + task.durationMs;
@@ -105,13 +143,21 @@ async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
     const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
     const text = request(socket);
     while (Date.now() < deadline) {
-      const connected = waitFor(socket, "connect", PAIRING_WAIT_MS);
-      socket.connect();
-      if ((await connected) === undefined) {
-        errors += 1;
+      const startedAt = clock();
+      const outcome = await connectOnce(socket);
+      if (outcome.kind !== "connected") {
         socket.disconnect();
+        if (outcome.kind === "timeout") connects.timeouts += 1;
+        const hint = outcome.kind === "error" ? serverBusyRetryAfter(outcome.error) : undefined;
+        if (hint === undefined) {
+          if (outcome.kind === "error") errors += 1;
+          continue;
+        }
+        connects.refusals += 1;
+        await new Promise((resolve) => setTimeout(resolve, hint * (0.5 + Math.random())));
         continue;
       }
+      connects.millis.push(clock() - startedAt);
       const sample = await askForPairing(socket, text);
       if (sample) samples.push(sample);
       else if (Date.now() - PAIRING_WAIT_MS < deadline - 1000) stalled += 1;
@@ -119,7 +165,7 @@ async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
     }
   };
   await Promise.all(Array.from({ length: task.clients }, (_, i) => loop(i)));
-  return { kind: "done", samples, stalled, errors };
+  return { kind: "done", samples, stalled, errors, connects };
 }
 
 /**

@@ -14,6 +14,8 @@ import type { Logger } from "./logger.ts";
 import { metricsRegistry } from "./metrics.ts";
 import type { Settings } from "./settings.ts";
 
+const LISTEN_BACKLOG = 4096;
+
 export interface Application {
   readonly settings: Settings;
   readonly logger: Logger;
@@ -179,12 +181,17 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     listen: () =>
       new Promise((resolve, reject) => {
         httpServer.once("error", reject);
-        httpServer.listen(settings.PORT, settings.HOST, () => {
-          httpServer.off("error", reject);
-          const address = httpServer.address();
-          const port = typeof address === "object" && address ? address.port : settings.PORT;
-          resolve({ port, host: settings.HOST });
-        });
+        // A burst of connects beyond the default 511 waiting would be dropped and retried by the
+        // clients' kernels a second or more later.
+        httpServer.listen(
+          { port: settings.PORT, host: settings.HOST, backlog: LISTEN_BACKLOG },
+          () => {
+            httpServer.off("error", reject);
+            const address = httpServer.address();
+            const port = typeof address === "object" && address ? address.port : settings.PORT;
+            resolve({ port, host: settings.HOST });
+          },
+        );
       }),
     // Stop accepting, let the features tell partners, close socket.io, and only then the stores:
     // what socket.io's closing sockets still send goes through the Redis adapter.
