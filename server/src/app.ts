@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { Counter } from "prom-client";
@@ -35,6 +36,11 @@ export interface Application {
   onDrain(drain: () => void | Promise<void>): void;
   /** Resources features hold (queues, Redis clients, timers), released once socket.io is closed. */
   onClose(dispose: () => void | Promise<void>): void;
+  /**
+   * Between matchmaking and RTC signalling: "started" when a call's second member joins its
+   * channel, "ended" when matchmaking ends a call (its channel then closes).
+   */
+  readonly calls: EventEmitter<{ started: [channel: string]; ended: [channel: string] }>;
   /** Checks /healthz runs: each gives the reason the node cannot serve, or undefined. */
   addHealthCheck(check: () => string | undefined): void;
   listen(): Promise<{ port: number; host: string }>;
@@ -168,6 +174,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     router,
     addressing,
     refusals,
+    calls: new EventEmitter(),
     clientAddress: (socket) => addresses.get(socket.conn) ?? socket.handshake.address,
     onDrain: (drain) => {
       drainers.push(drain);

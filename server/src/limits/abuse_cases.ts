@@ -1,14 +1,17 @@
 import type { Pairing } from "@zumalo/protocol";
+import type { Socket } from "socket.io-client";
 import { afterEach, expect, it } from "vitest";
 import {
   type Client,
   connectClient,
+  joinRtc,
   TEST_SECRET,
   waitForQueue,
 } from "../matchmaking/test_support.ts";
 import { verifyRtcToken } from "../rtc/token.ts";
 
 const clients: Client[] = [];
+const rtcSockets: Socket[] = [];
 
 export async function client(url: string, secret?: string): Promise<Client> {
   const c = await connectClient(url, secret);
@@ -35,6 +38,7 @@ export async function expectStillPairs(url: string): Promise<void> {
 
 export function closeClients(): void {
   for (const c of clients.splice(0)) c.close();
+  for (const s of rtcSockets.splice(0)) s.disconnect();
 }
 
 /**
@@ -71,11 +75,19 @@ export function identityAndCallLimitCases(urls: () => readonly string[]): void {
     a.request(asked);
     await waitForQueue(urls()[0] as string, 1);
     b.request(asked);
-    const [pa] = await paired(a, b);
+    const [pa, pb] = await paired(a, b);
     const check = verifyRtcToken(TEST_SECRET, pa.channel.token);
     if (!check.ok) throw new Error("bad token");
     // Two seconds of call, then a minute to rejoin in.
     expect(check.claims.expiresAt - Date.now() / 1000).toBeLessThan(63);
+    for (const [c, p] of [
+      [a, pa],
+      [b, pb],
+    ] as const) {
+      const { socket, result } = await joinRtc(c.url, p.channel.channel_id, 0, p.channel.token);
+      rtcSockets.push(socket);
+      expect(result.ok).toBe(true);
+    }
     expect(await a.next("end_call")).toEqual({
       reason: "time_limit",
       channel_id: pa.channel.channel_id,

@@ -164,10 +164,11 @@ export async function installMatchmaking(
   const sendPairing = (call: PairedCall, receiverSocket: MatchmakingSocket | undefined): void => {
     const nowMs = now();
     const nowSeconds = Math.floor(nowMs / 1000);
-    // A token outlives the call it is for, whatever the configured lifetime, and never the
-    // longest call the server allows.
+    // A token outlives the call it is for (the wait for both joins, then the talk time),
+    // whatever the configured lifetime, and never the longest call the server allows.
+    const callSeconds = Math.ceil((call.endsAt - nowMs + call.talkMs) / 1000);
     const lifetime = Math.min(
-      Math.max(settings.RTC_TOKEN_TTL_SECONDS, Math.ceil((call.endsAt - nowMs) / 1000) + 60),
+      Math.max(settings.RTC_TOKEN_TTL_SECONDS, callSeconds + 60),
       Math.ceil((maxCallMs + graceMs) / 1000) + 60,
     );
     const expiresAt = nowSeconds + lifetime;
@@ -197,7 +198,16 @@ export async function installMatchmaking(
     const message: EndCall = { reason, channel_id: call.channel };
     const json = JSON.stringify(message);
     for (const sid of to) if (sid) emitTo(sid, MatchmakingEvent.END_CALL, json);
+    app.calls.emit("ended", call.channel);
   };
+
+  // The talk time counts from the second member's join, as the app's own clock does.
+  app.calls.on("started", (channel) => {
+    store.started(channel, now()).catch((err: unknown) => {
+      storeErrors.inc({ op: "started" });
+      log.error({ err: String(err), channel }, "call start not recorded");
+    });
+  });
 
   const handle = (item: Pending, result: OpResult): void => {
     if (result.kind !== "left" && result.kind !== "ended" && result.ended) {

@@ -1,6 +1,6 @@
 import {
   type CallLimits,
-  callEndsAt,
+  callTalkMs,
   type EndedCall,
   type MatchmakingStore,
   type Op,
@@ -23,6 +23,8 @@ export class MemoryStore implements MatchmakingStore {
   readonly #waitingByUser = new Map<string, string>();
   readonly #calls = new Map<string, PairedCall>();
   readonly #callBySocket = new Map<string, string>();
+  /** Calls whose second member has joined: their end no longer moves. */
+  readonly #started = new Set<string>();
   /** Calls by the second their limit falls in, so a tick looks only at calls that are due. */
   readonly #endsBySecond = new Map<number, Set<string>>();
   readonly #graceMs: number;
@@ -53,6 +55,15 @@ export class MemoryStore implements MatchmakingStore {
     return { ended, queueLength: this.#queue.size, activeCalls: this.#calls.size };
   }
 
+  async started(channel: string, now: number): Promise<void> {
+    const call = this.#calls.get(channel);
+    if (!call || this.#started.has(channel)) return;
+    this.#started.add(channel);
+    this.#unschedule(call);
+    call.endsAt = now + call.talkMs + this.#graceMs;
+    this.#schedule(call);
+  }
+
   async close(): Promise<void> {}
 
   #request(op: Extract<Op, { kind: "request" }>, now: number): OpResult {
@@ -78,21 +89,13 @@ export class MemoryStore implements MatchmakingStore {
         channel: op.channel,
         caller: { sid: other.sid, record: other.record },
         receiver: { sid: entry.sid, record: entry.record },
-        endsAt: callEndsAt(now, other, entry, {
-          graceMs: this.#graceMs,
-          maxCallMs: this.#maxCallMs,
-        }),
+        endsAt: Math.max(other.leavesAt, entry.leavesAt) + this.#graceMs,
+        talkMs: callTalkMs(other, entry, { graceMs: this.#graceMs, maxCallMs: this.#maxCallMs }),
       };
       this.#calls.set(call.channel, call);
       this.#callBySocket.set(other.sid, call.channel);
       this.#callBySocket.set(entry.sid, call.channel);
-      const second = Math.floor(call.endsAt / 1000);
-      let due = this.#endsBySecond.get(second);
-      if (!due) {
-        due = new Set();
-        this.#endsBySecond.set(second, due);
-      }
-      due.add(call.channel);
+      this.#schedule(call);
       return { kind: "paired", call, ended };
     }
     const waiting: Waiting = Object.assign(entry, { blockedSet });
@@ -119,12 +122,27 @@ export class MemoryStore implements MatchmakingStore {
 
   #endCall(call: PairedCall): EndedCall {
     this.#calls.delete(call.channel);
+    this.#started.delete(call.channel);
     this.#callBySocket.delete(call.caller.sid);
     this.#callBySocket.delete(call.receiver.sid);
+    this.#unschedule(call);
+    return { channel: call.channel, sids: [call.caller.sid, call.receiver.sid] };
+  }
+
+  #schedule(call: PairedCall): void {
+    const second = Math.floor(call.endsAt / 1000);
+    let due = this.#endsBySecond.get(second);
+    if (!due) {
+      due = new Set();
+      this.#endsBySecond.set(second, due);
+    }
+    due.add(call.channel);
+  }
+
+  #unschedule(call: PairedCall): void {
     const second = Math.floor(call.endsAt / 1000);
     const due = this.#endsBySecond.get(second);
     due?.delete(call.channel);
     if (due?.size === 0) this.#endsBySecond.delete(second);
-    return { channel: call.channel, sids: [call.caller.sid, call.receiver.sid] };
   }
 }

@@ -1,9 +1,11 @@
 import { encodeMatchmakingRequest, type Pairing, RtcUid } from "@zumalo/protocol";
+import type { Socket } from "socket.io-client";
 import { afterEach, expect, it } from "vitest";
 import { verifyRtcToken } from "../rtc/token.ts";
 import {
   type Client,
   connectClient,
+  joinRtc,
   type Node,
   nextEvent,
   TEST_SECRET,
@@ -145,20 +147,65 @@ export function pairingCases(nodes: () => readonly Node[]): void {
     expect(a.received).toEqual([]);
   });
 
-  it("ends a call with end_call once it ran the larger level times the duration", async () => {
+  const sockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.disconnect();
+  });
+  /** Both members join the pairing's channel, each on its client's node, with its own token. */
+  const joinBoth = async (pairs: Array<[Client, Pairing]>): Promise<Socket[]> => {
+    const joined: Socket[] = [];
+    for (const [client, pairing] of pairs) {
+      const { socket, result } = await joinRtc(
+        client.url,
+        pairing.channel.channel_id,
+        0,
+        pairing.channel.token,
+      );
+      sockets.push(socket);
+      expect(result.ok).toBe(true);
+      joined.push(socket);
+    }
+    return joined;
+  };
+
+  it("ends a call the larger level times the duration after the second member joined", async () => {
     const [a, b] = (await connect(2)) as [Client, Client];
     a.request({ userLevel: 1, expireTimeInSeconds: 1 });
     await waitForQueue(first(), 1);
     b.request({ userLevel: 2, expireTimeInSeconds: 1 });
-    const [pa] = await expectPaired(a, b);
+    const [pa, pb] = await expectPaired(a, b);
+    // Set-up taking longer than the grace must not cost the call its talk time.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const [ra, rb] = await joinBoth([
+      [a, pa],
+      [b, pb],
+    ]);
+    const joinedAt = Date.now();
+    const removed = [ra, rb].map((s) => nextEvent(s as Socket, "disconnect"));
     const ends = await Promise.all([a.next("end_call"), b.next("end_call")]);
     expect(ends).toEqual([
       { reason: "time_limit", channel_id: pa.channel.channel_id },
       { reason: "time_limit", channel_id: pa.channel.channel_id },
     ]);
-    const at = (event: string) => a.received.find((r) => r.event === event)?.at ?? 0;
     // Level 2 x 1 s: a limit of one second would end it about a second earlier.
-    expect(at("end_call") - at("start_call")).toBeGreaterThanOrEqual(1900);
+    expect(Date.now() - joinedAt).toBeGreaterThanOrEqual(1900);
+    // Both members are out of the channel, and it takes no one back.
+    await Promise.all(removed);
+    const again = await joinRtc(b.url, pb.channel.channel_id, 0, pb.channel.token);
+    sockets.push(again.socket);
+    expect(again.result).toEqual({ ok: false, error: "join-rejected" });
+  });
+
+  it("ends a call no one joins once its requests would have stopped waiting", async () => {
+    const [a, b] = (await connect(2)) as [Client, Client];
+    a.request({ callTimeout: 1, expireTimeInSeconds: 600 });
+    await waitForQueue(first(), 1);
+    b.request({ callTimeout: 1, expireTimeInSeconds: 600 });
+    const [pa] = await expectPaired(a, b);
+    expect(await a.next("end_call")).toEqual({
+      reason: "time_limit",
+      channel_id: pa.channel.channel_id,
+    });
   });
 
   it("ends the call for the partner when a member disconnects", async () => {

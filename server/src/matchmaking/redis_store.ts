@@ -16,7 +16,8 @@ import type {
 // w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
 //        e duration, x leaves-at
 // u:uid  the socket a user waits on;  s:sid  the call a socket is in
-// c:ch   hash of a call: a caller socket, b receiver socket;  ends  sorted set of calls by end
+// c:ch   hash of a call: a caller socket, b receiver socket, t talk ms, j set once both joined
+// ends   sorted set of calls by end: the requests' wait until both join, then the talk time
 const PREFIX = "{zumalo:mm}:";
 const SEP = "\x1f";
 
@@ -105,12 +106,13 @@ while i <= n do
             if redis.call('GET', P .. 'u:' .. f[1]) == other then redis.call('DEL', P .. 'u:' .. f[1]) end
             local lv = math.max(level, tonumber(f[4]))
             local du = math.max(dur, tonumber(f[5]))
-            local ends = now + math.min(lv * du * 1000, maxcall) + grace
-            redis.call('HSET', P .. 'c:' .. ch, 'a', other, 'b', sid)
+            local talk = math.min(lv * du * 1000, maxcall)
+            local ends = math.max(tonumber(f[6]), tonumber(leaves)) + grace
+            redis.call('HSET', P .. 'c:' .. ch, 'a', other, 'b', sid, 't', talk)
             redis.call('SET', P .. 's:' .. other, ch)
             redis.call('SET', P .. 's:' .. sid, ch)
             redis.call('ZADD', P .. 'ends', ends, ch)
-            out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends)}
+            out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends), tostring(talk)}
             paired = true
             break
           end
@@ -152,7 +154,19 @@ out[2] = redis.call('ZCARD', P .. 'ends')
 return out
 `;
 
+// ARGV: prefix, channel, now, grace ms. The first call for a channel moves its end to now plus
+// its talk time plus the grace; later ones change nothing.
+const START = `
+local c = ARGV[1] .. 'c:' .. ARGV[2]
+local talk = redis.call('HGET', c, 't')
+if talk and redis.call('HSETNX', c, 'j', '1') == 1 then
+  redis.call('ZADD', ARGV[1] .. 'ends', 'XX', tonumber(ARGV[3]) + tonumber(talk) + tonumber(ARGV[4]), ARGV[2])
+end
+return 0
+`;
+
 type ScriptRedis = Redis & {
+  zumaloStart(...args: string[]): Promise<unknown>;
   zumaloApply(...args: string[]): Promise<unknown[]>;
   zumaloTick(...args: string[]): Promise<unknown[]>;
 };
@@ -166,6 +180,7 @@ export class RedisStore implements MatchmakingStore {
   constructor(redis: Redis, options: CallLimits) {
     redis.defineCommand("zumaloApply", { numberOfKeys: 0, lua: APPLY });
     redis.defineCommand("zumaloTick", { numberOfKeys: 0, lua: TICK });
+    redis.defineCommand("zumaloStart", { numberOfKeys: 0, lua: START });
     this.#redis = redis as ScriptRedis;
     this.#graceMs = options.graceMs;
     this.#maxCallMs = options.maxCallMs;
@@ -208,6 +223,10 @@ export class RedisStore implements MatchmakingStore {
     return { ended, queueLength: Number(raw[0]), activeCalls: Number(raw[1]) };
   }
 
+  async started(channel: string, now: number): Promise<void> {
+    await this.#redis.zumaloStart(PREFIX, channel, String(now), String(this.#graceMs));
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -218,7 +237,7 @@ function decode(op: Op, raw: unknown): OpResult {
     }
     return raw === 3 ? { kind: "left" } : { kind: "skipped" };
   }
-  const fields = raw as [number, string, string, string?, string?, string?];
+  const fields = raw as [number, string, string, string?, string?, string?, string?];
   const ended: EndedCall | undefined = fields[1]
     ? { channel: fields[1], sids: [op.entry.sid, fields[2]] }
     : undefined;
@@ -228,6 +247,7 @@ function decode(op: Op, raw: unknown): OpResult {
       caller: { sid: String(fields[3]), record: String(fields[4]) },
       receiver: { sid: op.entry.sid, record: op.entry.record },
       endsAt: Number(fields[5]),
+      talkMs: Number(fields[6]),
     };
     return { kind: "paired", call, ended };
   }

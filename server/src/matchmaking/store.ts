@@ -15,7 +15,10 @@ export interface PairedCall {
   channel: string;
   caller: { sid: string; record: string };
   receiver: { sid: string; record: string };
+  /** Until both members join the channel: as long as the requests would have waited. */
   endsAt: number;
+  /** The talk time the call gets from the second member's join (its end adds the grace). */
+  talkMs: number;
 }
 
 export interface EndedCall {
@@ -60,6 +63,8 @@ export interface MatchmakingStore {
   apply(ops: readonly Op[], now: number): Promise<OpResult[]>;
   /** Drops waiting entries past their time and takes the calls that reached their end. */
   tick(now: number): Promise<TickResult>;
+  /** The second member joined the call's channel: its talk time counts from `now`, once. */
+  started(channel: string, now: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,14 +75,12 @@ export interface CallLimits {
   maxCallMs: number;
 }
 
-/** How long a call may run: the larger level times the larger duration, at most the server's
- * maximum, plus the grace. */
-export function callEndsAt(
-  now: number,
+/** The talk time of a call: the larger level times the larger duration, at most the server's maximum. */
+export function callTalkMs(
   a: Pick<WaitingEntry, "level" | "expireSeconds">,
   b: Pick<WaitingEntry, "level" | "expireSeconds">,
   limits: CallLimits,
 ): number {
   const asked = Math.max(a.level, b.level) * Math.max(a.expireSeconds, b.expireSeconds) * 1000;
-  return now + Math.min(asked, limits.maxCallMs) + limits.graceMs;
+  return Math.min(asked, limits.maxCallMs);
 }

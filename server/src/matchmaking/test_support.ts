@@ -19,6 +19,7 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { createApplication } from "../app.ts";
 import { createLogger } from "../logger.ts";
+import { installRtcSignalling } from "../rtc/signalling.ts";
 import { createRtcToken } from "../rtc/token.ts";
 import { loadSettings } from "../settings.ts";
 import { installMatchmaking } from "./matchmaking.ts";
@@ -51,6 +52,7 @@ export async function startInProcess(env: Record<string, string> = {}): Promise<
   const settings = loadSettings({ ...TEST_ENV, ...env });
   const app = createApplication(settings, createLogger(settings.LOG_LEVEL));
   await installMatchmaking(app, { tickMs: 20 });
+  await installRtcSignalling(app, { secret: TEST_SECRET });
   const { port } = await app.listen();
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
@@ -197,6 +199,8 @@ export function describeOnRedisNodes(
 }
 
 export interface Client {
+  /** The node the client is connected to. */
+  url: string;
   /** The uid the client's secret gives it. */
   uid: string;
   socket: Socket;
@@ -253,6 +257,7 @@ export async function connectClient(url: string, secret = newSecret()): Promise<
   }
   await nextEvent(socket, "connect");
   return {
+    url,
     uid,
     socket,
     received,
@@ -283,11 +288,20 @@ export async function waitForQueue(url: string, length: number, calls?: number):
   }
 }
 
-/** Joins `channel` on /rtc with a token for `uid`, signed as a pairing signs it. */
+/**
+ * Joins `channel` on /rtc with `token`, by default one for `uid` signed as a pairing signs it.
+ * The caller disconnects the socket.
+ */
 export async function joinRtc(
   url: string,
   channel: string,
   uid: number,
+  token = createRtcToken(TEST_SECRET, {
+    appId: TEST_ENV.RTC_APP_ID,
+    channel,
+    uid,
+    expiresAt: Math.floor(Date.now() / 1000) + 600,
+  }),
 ): Promise<{ socket: Socket; result: JoinResult }> {
   const socket = io(`${url}${RTC_NAMESPACE}`, {
     transports: ["websocket"],
@@ -295,12 +309,6 @@ export async function joinRtc(
     forceNew: true,
   });
   await nextEvent(socket, "connect");
-  const token = createRtcToken(TEST_SECRET, {
-    appId: TEST_ENV.RTC_APP_ID,
-    channel,
-    uid,
-    expiresAt: Math.floor(Date.now() / 1000) + 600,
-  });
   const result: JoinResult = await socket.emitWithAck(RtcSignalEvent.JOIN, {
     appId: TEST_ENV.RTC_APP_ID,
     token,

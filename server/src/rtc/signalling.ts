@@ -13,6 +13,11 @@ import type { Application } from "../app.ts";
 import { TokenBucket } from "../limits/token_bucket.ts";
 import { type RtcSocket, rtcNamespace } from "../namespaces.ts";
 import { loadRedisModules } from "../redis_modules.ts";
+import {
+  type ClosedChannels,
+  localClosedChannels,
+  redisClosedChannels,
+} from "./closed_channels.ts";
 import { iceServersFor } from "./ice_servers.ts";
 import { type JoinLock, localJoinLock, redisJoinLock } from "./join_lock.ts";
 import { verifyRtcToken } from "./token.ts";
@@ -80,7 +85,17 @@ export async function installRtcSignalling(
   }
   // Two racing joins must not both see one member: the membership read and the join after it
   // hold the channel's lock.
-  const withJoinLock = await joinLock(app);
+  const { withJoinLock, closedChannels } = await channelState(app);
+
+  // A call matchmaking ended loses its channel: both members out, and no one back in.
+  app.calls.on("ended", (channel) => {
+    withJoinLock(channel, async () => {
+      await closedChannels.close(channel);
+      nsp.in(roomOf(channel)).disconnectSockets();
+    }).catch((err: unknown) => {
+      logger.error({ err: String(err), channel }, "rtc channel not closed");
+    });
+  });
 
   // Members on other nodes hear "peer-left" while the adapter can still reach them.
   app.onDrain(() => {
@@ -145,6 +160,7 @@ export async function installRtcSignalling(
       joinStarted = true;
       const room = roomOf(request.channel);
       void withJoinLock(request.channel, async () => {
+        if (await closedChannels.isClosed(request.channel)) return refuse("join-rejected");
         const present = await nsp.in(room).fetchSockets();
         if (!socket.connected) return;
         const uids = present.map((s) => (s.data as MemberData).uid ?? -1);
@@ -164,6 +180,7 @@ export async function installRtcSignalling(
         reply({ ok: true, uid, callId, iceServers: iceServersFor(settings, uid), peers: uids });
         socket.to(room).emit(RtcSignalEvent.PEER_JOINED, { uid });
         logger.info({ channel: request.channel, uid }, "rtc member joined");
+        if (present.length === 1) app.calls.emit("started", request.channel);
       }).catch((err: unknown) => {
         logger.error({ err }, "rtc join failed");
         reply({ ok: false, error: "join-rejected" });
@@ -246,16 +263,25 @@ function dropWhenNotReading(socket: RtcSocket, max: number, onOverflow: () => vo
   return stop;
 }
 
-async function joinLock(app: Application): Promise<JoinLock> {
-  const url = app.settings.REDIS_URL;
-  if (!url) return localJoinLock();
+async function channelState(
+  app: Application,
+): Promise<{ withJoinLock: JoinLock; closedChannels: ClosedChannels }> {
+  const { REDIS_URL, MAX_CALL_SECONDS, CALL_END_GRACE_SECONDS } = app.settings;
+  // No token outlives this after its pairing.
+  const closedMs = (MAX_CALL_SECONDS + CALL_END_GRACE_SECONDS + 60) * 1000;
+  if (!REDIS_URL) {
+    return { withJoinLock: localJoinLock(), closedChannels: localClosedChannels(closedMs) };
+  }
   const { Redis } = await loadRedisModules();
-  const redis = new Redis(url, { maxRetriesPerRequest: 3 });
+  const redis = new Redis(REDIS_URL, { maxRetriesPerRequest: 3 });
   redis.on("error", (err: Error) => app.logger.error({ err: err.message }, "rtc redis error"));
   app.onClose(async () => {
     await redis.quit().catch(() => undefined);
   });
-  return redisJoinLock(redis);
+  return {
+    withJoinLock: redisJoinLock(redis),
+    closedChannels: redisClosedChannels(redis, closedMs),
+  };
 }
 
 /** For tokens bound to uid 0: a random uid no member of the channel has. */
