@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:https";
 import type { NetworkInterfaceInfo } from "node:os";
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Application, createApplication } from "../app.ts";
 import { createLogger } from "../logger.ts";
 import { loadSettings } from "../settings.ts";
+import { makeTestCertificate } from "./test_certificate.ts";
 import { openAddresses } from "./tls.ts";
 
 describe("HTTPS", () => {
@@ -20,27 +20,7 @@ describe("HTTPS", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "zumalo-tls-"));
-    cert = join(dir, "cert.pem");
-    key = join(dir, "key.pem");
-    execFileSync("openssl", [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=localhost",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1,DNS:localhost",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ]);
+    ({ cert, key } = makeTestCertificate(dir));
     const settings = loadSettings({ PORT: "0", TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
     app = createApplication(settings, createLogger("silent"));
     const { port } = await app.listen();
