@@ -31,6 +31,7 @@ export {
   waitForConsole,
 } from "./browser.ts";
 export { findChromium, type LaunchOptions, launchBrowser } from "./chromium.ts";
+export { type DocumentPatch, patchDocument } from "./documents.ts";
 export { browserForFile, serverForFile } from "./fixtures.ts";
 export { type ClipOptions, fakeCameraClip } from "./media.ts";
 export { appDistDir, artifactsDir, configDir, repoRoot } from "./paths.ts";

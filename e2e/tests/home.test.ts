@@ -3,9 +3,11 @@ import { describe, expect, it } from "vitest";
 import {
   browserForFile,
   closeHouseInterstitial,
+  type DocumentPatch,
   expectNoConsoleErrors,
   type OpenAppOptions,
   openHome as openHomeWith,
+  patchDocument,
   serverForFile,
   settledScreenshot,
   storedValue,
@@ -16,27 +18,9 @@ import {
 const server = serverForFile();
 const browser = browserForFile();
 
-/** Values of the settings document to replace, by key; every key named occurs once in it. */
-type Patch = Record<string, boolean | number | string>;
-
-/**
- * Serves the real settings document with some values replaced in its text: decoding and
- * encoding it again would turn its 4.0 ratings into 4, which the app rightly refuses.
- */
-function patchedSettings(patch: Patch): OpenAppOptions["beforeNavigate"] {
-  return async (page) => {
-    await page.route("**/json/Settings.json", async (route) => {
-      const response = await route.fetch();
-      let body = await response.text();
-      for (const [key, value] of Object.entries(patch)) {
-        const pattern = new RegExp(`("${key}"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`, "g");
-        const found = body.match(pattern)?.length ?? 0;
-        if (found !== 1) throw new Error(`settings key ${key} occurs ${found} times`);
-        body = body.replace(pattern, (_all, head: string) => `${head}${JSON.stringify(value)}`);
-      }
-      await route.fulfill({ response, body });
-    });
-  };
+/** Serves the real settings document with some values replaced. */
+function patchedSettings(patch: DocumentPatch): OpenAppOptions["beforeNavigate"] {
+  return (page) => patchDocument(page, "Settings.json", patch);
 }
 
 const openHome = (options: OpenAppOptions = {}): Promise<Page> =>
@@ -203,7 +187,7 @@ describe("back on home", () => {
   });
 });
 
-const MENU_SWITCHES_OFF: Patch = {
+const MENU_SWITCHES_OFF: DocumentPatch = {
   is_about_app: false,
   is_official_website: false,
   is_privacy_policy: false,

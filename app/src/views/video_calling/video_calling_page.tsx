@@ -1,76 +1,66 @@
 import { useEffect, useState } from "react";
+import { callView, mutedForLifecycle } from "../../controllers/call_screen_rules.ts";
 import { VideoCallController } from "../../controllers/video_call_controller.ts";
 import { definePage, displayFrameClock, useBackHandler, useTracked } from "../../facility/index.ts";
-import { VideoPlayerView } from "../../platform/video_player_view.tsx";
+import { subscribeAppLifecycle } from "../../platform/app_lifecycle.ts";
+import { prefersReducedMotion } from "../../platform/reduced_motion.ts";
+import { keepScreenOn } from "../../platform/wake_lock.ts";
+import { addWindowFlags, clearWindowFlags, FLAG_SECURE } from "../../platform/window_flags.ts";
+import { DialCallUI } from "./components/dial_call_ui.tsx";
+import { FakeCallUI } from "./components/fake_call_ui.tsx";
+import { LiveCallUI } from "./components/live_call_ui.tsx";
+import "./video_calling.css";
 
-/** The one screen a call happens on, from the first dialing frame to the hang-up. */
+/** The screen a call happens on, from the first dialing frame to the hang-up. */
 export const VideoCallingPage = definePage("VideoCallingPage", function VideoCallingPage() {
-  const controller = VideoCallController.to;
-  // Reset before the first render, so that every view below reads this call's observables.
+  // Reset before the first build, so that the views subscribe to the new call's observables.
   useState(() => {
-    void controller.reset();
-    return true;
+    void VideoCallController.to.reset().catch((error: unknown) => console.error("reset", error));
+    return null;
   });
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      controller.initializeAnimation(displayFrameClock);
-      void controller.connect();
+    const c = VideoCallController.to;
+    const offLifecycle = subscribeAppLifecycle((state) => {
+      VideoCallController.to.muteUnMuteMicOnly(mutedForLifecycle(state));
     });
+    let left = false;
+    const initialization = async () => {
+      void keepScreenOn.enable();
+      try {
+        await addWindowFlags(FLAG_SECURE);
+      } catch (error) {
+        console.error("addWindowFlags", error);
+        return;
+      }
+      if (left) return;
+      // With reduced motion the waves hold still at their first position.
+      if (!prefersReducedMotion()) c.initializeAnimation(displayFrameClock);
+      await c.connect();
+    };
+    const frame = requestAnimationFrame(() => void initialization());
     return () => {
+      left = true;
       cancelAnimationFrame(frame);
-      controller.disposeCall();
+      void keepScreenOn.disable();
+      void clearWindowFlags(FLAG_SECURE);
+      offLifecycle();
+      c.disposeCall();
     };
   }, []);
 
+  // Leaving is the hang-up's own navigation; the page is never popped by the back action.
   useBackHandler(() => {
-    void controller.hangUp();
+    void VideoCallController.to.hangUp();
     return false;
   });
 
-  const view = useTracked(() => controller.callView());
-  const local = useTracked(() => controller.getLocalRenderView());
-  const remote = useTracked(() => (view === "live" ? controller.getRemoteRenderView() : null));
-  const player = useTracked(() => controller.videoController.value);
-
+  const view = useTracked(() => VideoCallController.to.callView());
   return (
-    <div
-      data-testid="video-calling-page"
-      data-call-view={view}
-      style={{ position: "absolute", inset: 0, background: "#000", color: "#fff" }}
-    >
-      {view === "live" ? <div style={{ position: "absolute", inset: 0 }}>{remote}</div> : null}
-      {view === "fake" && player ? (
-        <div style={{ position: "absolute", inset: 0 }}>
-          <VideoPlayerView controller={player} />
-        </div>
-      ) : null}
-      <div
-        data-testid="local-view"
-        style={{
-          position: "absolute",
-          width: 150,
-          height: 150,
-          left: "50%",
-          top: view === "dialing" ? "40%" : 16,
-          transform: "translateX(-50%)",
-          borderRadius: "50%",
-          overflow: "hidden",
-        }}
-      >
-        {local}
-      </div>
-      {view === "none" ? null : (
-        <button
-          type="button"
-          aria-label="End call"
-          data-testid="end-call"
-          onClick={() => void controller.hangUp()}
-          style={{ position: "absolute", bottom: 24, left: "50%", transform: "translateX(-50%)" }}
-        >
-          End call
-        </button>
-      )}
+    <div className="zu-calling-page" data-testid="video-calling-page" data-call-view={view}>
+      {view === "live" ? <LiveCallUI /> : null}
+      {view === "fake" ? <FakeCallUI /> : null}
+      {view === "dialing" ? <DialCallUI /> : null}
     </div>
   );
 });

@@ -1,0 +1,91 @@
+// Shared by the call-screen browser tests and the call-screen benchmark: opening home with a
+// stored profile and a patched app-data document, starting a call, and looking at the views.
+import type { Browser, Page } from "playwright-core";
+import { type DocumentPatch, openApp, patchDocument } from "../harness/index.ts";
+
+export const PHONE = { width: 411, height: 797 };
+export const SMALL_PHONE = { width: 390, height: 664 };
+
+export interface HomeOptions {
+  viewport?: { width: number; height: number };
+  appData?: DocumentPatch;
+  store?: Record<string, unknown>;
+  name?: string;
+}
+
+/** Home with a profile saved and the disclaimer accepted. */
+export async function openHomeWithProfile(
+  browser: Browser,
+  url: string,
+  options: HomeOptions = {},
+): Promise<Page> {
+  const page = await openApp(browser, url, {
+    viewport: options.viewport ?? PHONE,
+    store: {
+      name: options.name ?? "Ana",
+      gender: "FEMALE",
+      age: 22,
+      level: 1,
+      is_first_time: false,
+      is_understood: true,
+      ...options.store,
+    },
+    beforeNavigate: (p) => patchDocument(p, "AppData.json", options.appData ?? {}),
+  });
+  await page.getByTestId("home-page").waitFor();
+  return page;
+}
+
+export async function startCall(page: Page): Promise<void> {
+  await page.getByTestId("start-video-call").click();
+  await page.getByTestId("video-calling-page").waitFor();
+}
+
+/** Resolves once the live view shows a remote video that has decoded a frame. */
+export async function waitForRemoteFrame(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.getByTestId("live-call-ui").waitFor({ timeout: timeoutMs });
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="remote-view"] video');
+      return video !== null && video.videoWidth > 0 && video.readyState >= 2;
+    },
+    undefined,
+    { timeout: timeoutMs },
+  );
+}
+
+/** The mean colour of the remote picture, to tell whose camera reached this page. */
+export function remoteColour(page: Page): Promise<[number, number, number]> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="remote-view"] video');
+    const canvas = document.createElement("canvas");
+    canvas.width = 8;
+    canvas.height = 8;
+    const ctx = canvas.getContext("2d");
+    if (!video || !ctx) return [0, 0, 0] as [number, number, number];
+    ctx.drawImage(video, 0, 0, 8, 8);
+    const data = ctx.getImageData(0, 0, 8, 8).data;
+    let [r, g, b] = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) {
+      r += data[i] ?? 0;
+      g += data[i + 1] ?? 0;
+      b += data[i + 2] ?? 0;
+    }
+    return [r, g, b].map((sum) => Math.round(sum / 64)) as [number, number, number];
+  });
+}
+
+/** Seconds shown by the end page's duration ("mm:ss" or "hh:mm:ss"). */
+export async function shownDuration(page: Page): Promise<number> {
+  const text = (await page.getByTestId("call-duration").textContent()) ?? "";
+  return text.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+/** Makes the page report itself hidden or shown, as a phone does when the app goes away. */
+export async function setPageVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+    Object.defineProperty(document, "hidden", { value: s === "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}

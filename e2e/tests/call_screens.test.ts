@@ -1,0 +1,290 @@
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  browserForFile,
+  expectNoConsoleErrors,
+  fakeCameraClip,
+  screenshot,
+  serverForFile,
+  settledScreenshot,
+  storedValue,
+  waitForAnimations,
+} from "../harness/index.ts";
+import {
+  openHomeWithProfile,
+  PHONE,
+  remoteColour,
+  SMALL_PHONE,
+  setPageVisibility,
+  shownDuration,
+  startCall,
+  waitForRemoteFrame,
+} from "./call_pages.ts";
+
+// Each side's camera shows one colour, so a remote view tells whose camera reached it.
+const clips: { red?: string; blue?: string } = {};
+beforeAll(async () => {
+  clips.red = await fakeCameraClip({ source: "color=c=red" });
+  clips.blue = await fakeCameraClip({ source: "color=c=blue" });
+});
+
+const server = serverForFile();
+const redBrowser = browserForFile(() => ({ fakeVideo: clips.red }));
+const blueBrowser = browserForFile(() => ({ fakeVideo: clips.blue }));
+
+const MIN_DIALING = 1;
+const LIVE = { call_type: "live", min_dialing_time: MIN_DIALING, call_timeout: 4 };
+const FAKE = {
+  call_type: "fake",
+  min_dialing_time: 1,
+  call_timeout: 1,
+  black_overlay_percentage_on_fake: 0,
+};
+const sizeName = (v: { width: number; height: number }) => `${v.width}x${v.height}`;
+// Chromium reports a failed media load of a closed context; the app's own errors are kept.
+const IGNORED = [/Failed to load resource/];
+
+async function micState(page: Page) {
+  const mic = page.getByTestId("microphone");
+  return {
+    pressed: await mic.getAttribute("aria-pressed"),
+    icon: await mic.locator("img").getAttribute("src"),
+  };
+}
+
+async function pressBoth(red: Page, blue: Page): Promise<number> {
+  const started = Date.now();
+  await Promise.all([startCall(red), startCall(blue)]);
+  await Promise.all([waitForRemoteFrame(red), waitForRemoteFrame(blue)]);
+  return Date.now() - started;
+}
+
+describe("a live call from home", () => {
+  it.each([PHONE, SMALL_PHONE])(
+    "at $width x $height: both see each other, the controls work, both reach the end page",
+    async (viewport) => {
+      const red = await openHomeWithProfile(redBrowser.current, server.url, {
+        viewport,
+        appData: LIVE,
+        name: "Red",
+      });
+      const blue = await openHomeWithProfile(blueBrowser.current, server.url, {
+        viewport,
+        appData: LIVE,
+        name: "Blue",
+      });
+      const size = sizeName(viewport);
+
+      // Dialing first, then each other's camera within the dialing time and 2 s.
+      const started = Date.now();
+      await Promise.all([startCall(red), startCall(blue)]);
+      await red.getByTestId("dial-call-ui").waitFor();
+      await screenshot(red, `call-dialing-${size}`);
+      await Promise.all([waitForRemoteFrame(red), waitForRemoteFrame(blue)]);
+      expect(Date.now() - started).toBeLessThan((MIN_DIALING + 2) * 1000);
+      const reached = Date.now();
+      const [onRed, onBlue] = [await remoteColour(red), await remoteColour(blue)];
+      expect(onRed[2]).toBeGreaterThan(onRed[0]); // blue's camera on red's screen
+      expect(onBlue[0]).toBeGreaterThan(onBlue[2]);
+      await screenshot(red, `call-live-${size}`);
+
+      // The microphone flips its icon; the page going to the background mutes and comes back on.
+      expect(await micState(red)).toEqual({ pressed: "true", icon: expect.stringMatching(/on/) });
+      await red.getByTestId("microphone").click();
+      expect(await micState(red)).toEqual({ pressed: "false", icon: expect.stringMatching(/off/) });
+      await red.getByTestId("microphone").click();
+      await setPageVisibility(red, "hidden");
+      await red.getByTestId("microphone").and(red.locator('[aria-pressed="false"]')).waitFor();
+      await setPageVisibility(red, "visible");
+      await red.getByTestId("microphone").and(red.locator('[aria-pressed="true"]')).waitFor();
+
+      // The camera switch keeps a running local picture.
+      await red.getByTestId("switch-camera").click();
+      await red.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="call-preview"] video');
+        return v !== null && v.videoWidth > 0;
+      });
+
+      // No face in a plain colour: the balloon asks for one, beside the preview.
+      await red.getByTestId("face-balloon").waitFor({ timeout: 20_000 });
+      await waitForAnimations(red);
+      await red.waitForTimeout(1100); // the balloon's own fade
+      await screenshot(red, `call-face-balloon-${size}`);
+      expect(await red.getByTestId("face-balloon").getAttribute("data-side")).toBe("right");
+
+      // A preview dropped off the right edge is drawn flush with it.
+      const preview = red.getByTestId("call-preview");
+      const box = await preview.boundingBox();
+      if (!box) throw new Error("no preview");
+      await red.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await red.mouse.down();
+      await red.mouse.move(viewport.width - 10, box.y + 150, { steps: 8 });
+      await red.mouse.move(viewport.width + 40, box.y + 150, { steps: 2 });
+      await red.mouse.up();
+      const dropped = await preview.boundingBox();
+      expect((dropped?.x ?? 0) + (dropped?.width ?? 0)).toBeCloseTo(viewport.width, 0);
+      expect(dropped?.y).toBeCloseTo(box.y + 150, 0);
+      expect(await red.getByTestId("face-balloon").getAttribute("data-side")).toBe("left");
+
+      // One hangs up: both reach the end page showing how long the call lasted.
+      await red.waitForTimeout(Math.max(0, 3000 - (Date.now() - reached)));
+      const lasted = (Date.now() - reached) / 1000;
+      await red.getByTestId("end-call").click();
+      await Promise.all([
+        red.getByTestId("end-call-page").waitFor(),
+        blue.getByTestId("end-call-page").waitFor(),
+      ]);
+      for (const page of [red, blue]) {
+        const shown = await shownDuration(page);
+        expect(shown).toBeGreaterThanOrEqual(Math.floor(lasted) - 1);
+        expect(shown).toBeLessThanOrEqual(Math.ceil(lasted) + 1);
+      }
+      expect(await red.getByTestId("gift-button").count()).toBe(0);
+      await settledScreenshot(red, `call-end-page-${size}`);
+      expectNoConsoleErrors(red, IGNORED);
+      expectNoConsoleErrors(blue, IGNORED);
+    },
+  );
+
+  it("REPORT blocks the partner: the next two calls of the pair find nobody", async () => {
+    const red = await openHomeWithProfile(redBrowser.current, server.url, { appData: LIVE });
+    const blue = await openHomeWithProfile(blueBrowser.current, server.url, { appData: LIVE });
+    await pressBoth(red, blue);
+    await red.getByTestId("report-flag").click();
+    await red.getByTestId("report-sheet").waitFor();
+    await blue.getByTestId("end-call-page").waitFor();
+    await settledScreenshot(red, "call-report-sheet-411x797");
+    await red.getByText("Harassment or repulsive language").click();
+    await red.getByTestId("report-submit").click();
+    await red
+      .getByTestId("toast")
+      .filter({ hasText: "Your request submitted successfully." })
+      .waitFor();
+    const blocked = (await storedValue(red, "blockedUserIds")) as string[];
+    expect(blocked).toHaveLength(1);
+
+    // Back home from the end page, twice: both search, and neither meets the other.
+    for (let round = 0; round < 2; round++) {
+      for (const page of [red, blue]) {
+        if (await page.getByTestId("end-call-page").isVisible()) await page.goBack();
+        await page.getByTestId("home-page").waitFor();
+      }
+      await Promise.all([startCall(red), startCall(blue)]);
+      for (const page of [red, blue]) {
+        await page
+          .getByTestId("toast")
+          .filter({ hasText: "Sorry, there have no online user." })
+          .first()
+          .waitFor({ timeout: 15_000 });
+        await page.getByTestId("home-page").waitFor();
+      }
+      expect(await red.getByTestId("live-call-ui").count()).toBe(0);
+    }
+    expectNoConsoleErrors(red, IGNORED);
+  });
+});
+
+describe("calling alone", () => {
+  it.each([PHONE, SMALL_PHONE])(
+    "at $width x $height: a fake call ends at the talk-time limit and offers the gift, whose share raises the level",
+    async (viewport) => {
+      const size = sizeName(viewport);
+      const page = await openHomeWithProfile(redBrowser.current, server.url, {
+        viewport,
+        appData: { ...FAKE, live_call_duration_seconds: 4 },
+      });
+      await startCall(page);
+      await page.getByTestId("fake-call-ui").waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="remote-view"] video');
+        return v !== null && v.videoWidth > 0 && !v.paused;
+      });
+      await screenshot(page, `call-fake-${size}`);
+      expect(await page.getByTestId("black-overlay").count()).toBe(0);
+
+      await page.getByTestId("end-call-page").waitFor({ timeout: 15_000 });
+      expect(await shownDuration(page)).toBeLessThanOrEqual(4);
+      await page.getByTestId("gift-button").waitFor();
+      await settledScreenshot(page, `call-end-page-gift-${size}`);
+      await page.getByTestId("gift-button").click();
+      await page.getByTestId("offer-dialog").waitFor();
+      expect(await page.getByTestId("offer-talk-time").textContent()).toBe("Talk time: 4/call");
+      await settledScreenshot(page, `call-offer-dialog-${size}`);
+      await page.getByTestId("offer-share").click();
+      await page.getByTestId("offer-dialog").waitFor({ state: "detached" });
+      expect(await storedValue(page, "level")).toBe(2);
+      await page.getByTestId("gift-button").waitFor({ state: "detached" });
+
+      // The report icon opens the sheet; CANCEL leaves it without a trace.
+      await page.getByTestId("end-report").click();
+      await page.getByTestId("report-sheet").waitFor();
+      await settledScreenshot(page, `call-report-sheet-${size}`);
+      await page.getByTestId("report-cancel").click();
+      await page.getByTestId("report-sheet").waitFor({ state: "detached" });
+      expect(await storedValue(page, "blockedUserIds")).toBeUndefined();
+      expectNoConsoleErrors(page, IGNORED);
+    },
+  );
+
+  it.each([
+    { opacity: 1, name: "plain" },
+    { opacity: 0.7, name: "blurred" },
+  ])("a fake call under the $name black overlay at opacity $opacity", async ({ opacity, name }) => {
+    for (const viewport of [PHONE, SMALL_PHONE]) {
+      const page = await openHomeWithProfile(redBrowser.current, server.url, {
+        viewport,
+        appData: {
+          ...FAKE,
+          black_overlay_percentage_on_fake: 100,
+          black_overlay_opacity: opacity,
+        },
+      });
+      await startCall(page);
+      await page.getByTestId("black-overlay").waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="remote-view"] video');
+        return v !== null && v.videoWidth > 0;
+      });
+      await screenshot(page, `call-fake-${name}-overlay-${sizeName(viewport)}`);
+      const notices = await page.getByTestId("policy-notice").count();
+      if (opacity === 1) {
+        expect(notices).toBe(0);
+        // What covers the middle of the screen is the overlay itself, opaque black, unblurred.
+        const cover = await page.evaluate(() => {
+          const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+          const style = el ? getComputedStyle(el) : null;
+          return {
+            testId: el?.getAttribute("data-testid"),
+            background: style?.backgroundColor,
+            filter: style?.backdropFilter,
+          };
+        });
+        expect(cover).toEqual({
+          testId: "black-overlay",
+          background: "rgb(0, 0, 0)",
+          filter: "none",
+        });
+      } else {
+        expect(notices).toBe(1);
+      }
+      // The controls stay on top of the cover and keep working.
+      await page.getByTestId("microphone").click();
+      expect((await micState(page)).pressed).toBe("false");
+      await page.getByTestId("end-call").click();
+      await page.getByTestId("end-call-page").waitFor();
+      await page.context().close();
+    }
+  });
+
+  it("the dialing view's back action hangs up and returns home", async () => {
+    const page = await openHomeWithProfile(redBrowser.current, server.url, {
+      appData: { ...FAKE, min_dialing_time: 30 },
+    });
+    await startCall(page);
+    await page.getByTestId("dial-call-ui").waitFor();
+    await page.goBack();
+    await page.getByTestId("home-page").waitFor();
+    expect(await page.getByTestId("video-calling-page").count()).toBe(0);
+    expectNoConsoleErrors(page, IGNORED);
+  });
+});
