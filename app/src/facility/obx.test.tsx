@@ -55,6 +55,24 @@ describe("Obx", () => {
     expect(view.text()).toBe("R2");
   });
 
+  it("redraws when a change drops an observable whose version made up for it", () => {
+    // The version sum alone stays the same here: 0 + 1 before, 1 after.
+    const visible = obs(true);
+    const size = obs(0);
+    size.value = 50;
+    render(
+      <Obx>
+        {() => (visible.value ? <Sized size={size.value} /> : <p data-testid="gone">gone</p>)}
+      </Obx>,
+    );
+    expect(screen.getByTestId("sized").textContent).toBe("50");
+    act(() => {
+      visible.value = false;
+    });
+    expect(screen.queryByTestId("sized")).toBeNull();
+    expect(screen.getByTestId("gone")).toBeTruthy();
+  });
+
   it("redraws after refresh() of a list mutated in place, with the builder prop", () => {
     const items = obs<string[]>([]);
     render(<Obx builder={() => <p data-testid="n">{items.value.length}</p>} />);
@@ -65,6 +83,10 @@ describe("Obx", () => {
     expect(screen.getByTestId("n").textContent).toBe("1");
   });
 });
+
+function Sized({ size }: { size: number }) {
+  return <p data-testid="sized">{size}</p>;
+}
 
 const count = obs(1);
 function Counter() {

@@ -24,11 +24,15 @@ function subscriptionFor(deps: Trackable[]): Subscription {
   };
 }
 
-const versionSum = (deps: readonly Trackable[]): number => {
-  // Versions only grow, so the sum changes whenever any one of them does.
-  let sum = 0;
-  for (const dep of deps) sum += dep.version;
-  return sum;
+/**
+ * What the view was built from: each observable with its version. A sum of versions would not
+ * do: when a change drops an observable from the set, the sum can come out the same, React then
+ * takes the store as unchanged and throws the new render away.
+ */
+const snapshotOf = (deps: readonly Trackable[]): string => {
+  let key = "";
+  for (const dep of deps) key += `${dep.id}:${dep.version} `;
+  return key;
 };
 
 /**
@@ -50,8 +54,8 @@ export function useTracked<T>(build: () => T): T {
   const tracked = current.deps;
   useSyncExternalStore(
     current.subscribe,
-    () => versionSum(tracked),
-    () => versionSum(tracked),
+    () => snapshotOf(tracked),
+    () => snapshotOf(tracked),
   );
   return result;
 }
