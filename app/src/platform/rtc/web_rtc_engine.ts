@@ -64,7 +64,13 @@ interface Session {
   mediaReady: Promise<void>;
   /** Camera switches run one after the other. */
   cameraOps: Promise<void>;
+  /** Face detection may look at the camera: the partner's picture came, or the grace ran out. */
+  facesWatched: boolean;
+  facesGrace: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** How long face detection waits for the partner's first frame before it starts anyway. */
+const FACE_DETECTION_GRACE_MS = 3_000;
 
 const JOIN_ERRORS: Record<JoinError | "unreachable", RtcErrorCode> = {
   "invalid-token": RtcErrorCode.ERR_INVALID_TOKEN,
@@ -115,7 +121,7 @@ export class WebRtcEngine implements RtcEngine {
     this.#faceDetection ??= new FaceDetectionLoop((w, h, faces) =>
       this.#emit("facePositionChanged", (e) => e.facePositionChanged?.(w, h, faces)),
     );
-    this.#faceDetection.setSource(this.#session?.media.camera);
+    this.#faceDetection.setSource(this.#faceSource(this.#session));
     this.#faceDetection.start();
   }
 
@@ -182,6 +188,8 @@ export class WebRtcEngine implements RtcEngine {
       iceServers: [],
       admitted: false,
       ended: false,
+      facesWatched: false,
+      facesGrace: setTimeout(() => this.#watchFaces(session), FACE_DETECTION_GRACE_MS),
       mediaReady: Promise.resolve(),
       cameraOps: Promise.resolve(),
     };
@@ -305,7 +313,24 @@ export class WebRtcEngine implements RtcEngine {
       stream: camera ? new MediaStream([camera]) : null,
       front: s.media.front,
     });
-    this.#faceDetection?.setSource(camera);
+    this.#faceDetection?.setSource(this.#faceSource(s));
+  }
+
+  /**
+   * The camera to look for faces in, once the partner's picture has arrived (or the grace ran
+   * out): a first detection without a GPU holds the main thread for seconds, which would
+   * otherwise fall in the middle of the connection's set-up and hold back both first frames.
+   */
+  #faceSource(s: Session | undefined): MediaStreamTrack | undefined {
+    return s?.facesWatched ? s.media.camera : undefined;
+  }
+
+  #watchFaces(s: Session): void {
+    clearTimeout(s.facesGrace);
+    s.facesGrace = undefined;
+    if (s.facesWatched || this.#session !== s) return;
+    s.facesWatched = true;
+    this.#faceDetection?.setSource(this.#faceSource(s));
   }
 
   async #attachTracks(s: Session, peer: RemotePeer): Promise<void> {
@@ -397,6 +422,7 @@ export class WebRtcEngine implements RtcEngine {
       probe.srcObject = null;
       if (this.#session !== s || peer.firstFrameReported || !s.peers.has(peer.uid)) return;
       peer.firstFrameReported = true;
+      this.#watchFaces(s);
       const elapsed = this.#elapsed(s);
       this.#emit("firstRemoteVideoFrame", (e) =>
         e.firstRemoteVideoFrame?.(peer.uid, width, height, elapsed),
@@ -475,6 +501,7 @@ export class WebRtcEngine implements RtcEngine {
 
   #closeSession(s: Session): void {
     s.ended = true;
+    clearTimeout(s.facesGrace);
     s.signalling.close();
     for (const peer of s.peers.values()) this.#closePeer(peer);
     s.peers.clear();
