@@ -2,7 +2,6 @@
 // loopback. Reports, for both sides, the time from the joins to "userJoined" and to the first
 // remote frame, and the gzip size of the JavaScript that face detection loads.
 //   npm run bench:call-setup [-- --calls=20]
-import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,24 +16,13 @@ import {
   rtcToken,
   waitForEvent,
 } from "../../e2e/tests/rtc_pages.ts";
-import { loopbackOnly } from "../../scripts/loopback.mjs";
+import { rerunInLoopbackNamespace } from "../in_loopback_namespace.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 // Its own build, so a server running on app/dist is left alone.
 const dist = join(root, "app/dist-bench");
 
-// As root, run again inside a network namespace holding only loopback, like the browser tests.
-if (process.getuid?.() === 0 && !process.env.ZUMALO_BENCH_NETNS) {
-  const self = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
-  const [cmd = "", ...rest] = loopbackOnly([...self, ...process.argv.slice(2)], "bench:call-setup");
-  if (cmd !== process.execPath) {
-    const run = spawnSync(cmd, rest, {
-      stdio: "inherit",
-      env: { ...process.env, ZUMALO_BENCH_NETNS: "1" },
-    });
-    process.exit(run.status ?? 1);
-  }
-}
+rerunInLoopbackNamespace(import.meta.url, "bench:call-setup");
 
 const args = new Map(
   process.argv.slice(2).map((a) => {

@@ -8,6 +8,8 @@ export const SMALL_PHONE = { width: 390, height: 664 };
 
 export interface HomeOptions {
   viewport?: { width: number; height: number };
+  /** A playable file the video converter's answer points at, for fake calls. */
+  fakeClip?: string;
   appData?: DocumentPatch;
   store?: Record<string, unknown>;
   name?: string;
@@ -30,10 +32,28 @@ export async function openHomeWithProfile(
       is_understood: true,
       ...options.store,
     },
-    beforeNavigate: (p) => patchDocument(p, "AppData.json", options.appData ?? {}),
+    beforeNavigate: async (p) => {
+      await patchDocument(p, "AppData.json", options.appData ?? {});
+      const clip = options.fakeClip;
+      if (clip) await serveFakeClip(p, clip);
+    },
   });
   await page.getByTestId("home-page").waitFor();
   return page;
+}
+
+/** Every fake-call video the converter is asked for is `clip`, served by the page's origin. */
+async function serveFakeClip(page: Page, clip: string): Promise<void> {
+  await page.route("**/convert/*", (route) => {
+    const url = new URL("/e2e-clip/fake.webm", route.request().url()).href;
+    return route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ video_url: url }),
+    });
+  });
+  await page.route("**/e2e-clip/fake.webm", (route) =>
+    route.fulfill({ path: clip, contentType: "video/webm" }),
+  );
 }
 
 export async function startCall(page: Page): Promise<void> {

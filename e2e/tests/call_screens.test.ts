@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
@@ -22,7 +23,9 @@ import {
 } from "./call_pages.ts";
 
 // Each side's camera shows one colour, so a remote view tells whose camera reached it.
-const clips: { red?: string; blue?: string } = {};
+const clips: { red?: string; blue?: string; fake: string } = {
+  fake: fileURLToPath(new URL("../fixtures/fake-call.webm", import.meta.url)),
+};
 beforeAll(async () => {
   clips.red = await fakeCameraClip({ source: "color=c=red" });
   clips.blue = await fakeCameraClip({ source: "color=c=blue" });
@@ -123,7 +126,8 @@ describe("a live call from home", () => {
       await red.mouse.up();
       const dropped = await preview.boundingBox();
       expect((dropped?.x ?? 0) + (dropped?.width ?? 0)).toBeCloseTo(viewport.width, 0);
-      expect(dropped?.y).toBeCloseTo(box.y + 150, 0);
+      // Moved down with the pointer: from the preview's middle to 150 px below its top.
+      expect(dropped?.y).toBeCloseTo(box.y + 150 - box.height / 2, 0);
       expect(await red.getByTestId("face-balloon").getAttribute("data-side")).toBe("left");
 
       // One hangs up: both reach the end page showing how long the call lasted.
@@ -160,7 +164,8 @@ describe("a live call from home", () => {
       .getByTestId("toast")
       .filter({ hasText: "Your request submitted successfully." })
       .waitFor();
-    const blocked = (await storedValue(red, "blockedUserIds")) as string[];
+    // Stored as the JSON text of the list.
+    const blocked = JSON.parse(String(await storedValue(red, "blockedUserIds")));
     expect(blocked).toHaveLength(1);
 
     // Back home from the end page, twice: both search, and neither meets the other.
@@ -192,6 +197,7 @@ describe("calling alone", () => {
       const page = await openHomeWithProfile(redBrowser.current, server.url, {
         viewport,
         appData: { ...FAKE, live_call_duration_seconds: 4 },
+        fakeClip: clips.fake,
       });
       await startCall(page);
       await page.getByTestId("fake-call-ui").waitFor({ timeout: 15_000 });
@@ -238,6 +244,7 @@ describe("calling alone", () => {
           black_overlay_percentage_on_fake: 100,
           black_overlay_opacity: opacity,
         },
+        fakeClip: clips.fake,
       });
       await startCall(page);
       await page.getByTestId("black-overlay").waitFor({ timeout: 15_000 });

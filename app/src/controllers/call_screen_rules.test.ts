@@ -1,26 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  balloonAlign,
   balloonSide,
-  callView,
   clampPreviewPosition,
   dropPosition,
   fakeOverlay,
   mutedForLifecycle,
   showsPolicyOverlay,
 } from "./call_screen_rules.ts";
-
-describe("callView", () => {
-  it.each([
-    [false, false, false, "dial"],
-    [true, true, true, "live"],
-    [true, false, true, "fake"],
-    // The call ended after it was reached: nothing until the end page replaces the page.
-    [false, true, true, "none"],
-    [false, false, true, "none"],
-  ] as const)("inCalling %s, live %s, attained %s: %s", (inCalling, live, attained, view) => {
-    expect(callView(inCalling, live, attained)).toBe(view);
-  });
-});
 
 describe("clampPreviewPosition", () => {
   const bounds = {
@@ -54,6 +41,17 @@ describe("balloonSide", () => {
     [311, "left"],
   ] as const)("preview at x %i: balloon on the %s", (x, side) => {
     expect(balloonSide(x, 100, 411)).toBe(side);
+  });
+});
+
+describe("balloonAlign", () => {
+  it.each([
+    [24, "top"],
+    [348, "top"],
+    [349, "bottom"],
+    [597, "bottom"],
+  ] as const)("preview at y %i: balloon aligned to its %s", (y, align) => {
+    expect(balloonAlign(y, 100, 797)).toBe(align);
   });
 });
 

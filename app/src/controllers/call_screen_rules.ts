@@ -3,14 +3,6 @@
 
 import type { AppLifecycleState } from "../platform/app_lifecycle.ts";
 
-export type CallView = "dial" | "live" | "fake" | "none";
-
-/** The calling page's view: in a call, its kind; after a reached call, nothing; else dialing. */
-export function callView(inCalling: boolean, isLiveCall: boolean, isAttainCall: boolean): CallView {
-  if (inCalling) return isLiveCall ? "live" : "fake";
-  return isAttainCall ? "none" : "dial";
-}
-
 /** The microphone state the page asks for when the app goes to the background and back. */
 export function mutedForLifecycle(state: AppLifecycleState): boolean {
   return state === "paused";
@@ -44,6 +36,18 @@ export function clampPreviewPosition(position: Point, bounds: PreviewBounds): Po
 /** The face balloon sits away from the nearer edge: left of a preview in the right half. */
 export function balloonSide(previewX: number, size: number, screenWidth: number): "left" | "right" {
   return previewX + size / 2 > screenWidth / 2 ? "left" : "right";
+}
+
+/**
+ * The balloon's vertical alignment with the preview: hanging from its top in the upper half of
+ * the screen, standing on its bottom in the lower half, so a tall balloon stays on screen.
+ */
+export function balloonAlign(
+  previewY: number,
+  size: number,
+  screenHeight: number,
+): "top" | "bottom" {
+  return previewY + size / 2 > screenHeight / 2 ? "bottom" : "top";
 }
 
 /** Where a dragged preview was let go: its start moved by the pointer's travel. */

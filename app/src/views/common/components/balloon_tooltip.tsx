@@ -9,6 +9,10 @@ export interface BalloonTooltipProps {
   visible: boolean;
   /** Which side of the anchor the balloon sits on; its pointer faces the anchor. */
   side: BalloonSide;
+  /** Level with the anchor's top, or with its bottom; the pointer stays at the anchor's middle. */
+  align: "top" | "bottom";
+  /** The anchor's height, for the pointer's place. */
+  anchorHeight: number;
   children: ReactNode;
   background: string;
   borderColor: string;
@@ -24,7 +28,7 @@ const ARROW = 10;
 
 /**
  * A balloon beside its anchor. Place it inside the anchor's box (positioned): it is laid out
- * against that box's left or right edge and centred on it vertically.
+ * against that box's left or right edge, level with its top or its bottom.
  */
 export function BalloonTooltip(props: BalloonTooltipProps) {
   const { visible, side, durationMs = 1000 } = props;
@@ -49,8 +53,15 @@ export function BalloonTooltip(props: BalloonTooltipProps) {
   }, [visible, durationMs, reduced]);
 
   if (!mounted) return null;
-  const placement: CSSProperties =
-    side === "right" ? { left: `calc(100% + ${ARROW}px)` } : { right: `calc(100% + ${ARROW}px)` };
+  const pointer = props.anchorHeight / 2;
+  const placement: CSSProperties = {
+    ...(side === "right"
+      ? { left: `calc(100% + ${ARROW}px)` }
+      : { right: `calc(100% + ${ARROW}px)` }),
+    ...(props.align === "top" ? { top: 0 } : { bottom: 0 }),
+    ["--zu-balloon-pointer" as string]:
+      props.align === "top" ? `${pointer}px` : `calc(100% - ${pointer}px)`,
+  };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the balloon itself does nothing a key needs; its link is a button
     <div
@@ -58,6 +69,7 @@ export function BalloonTooltip(props: BalloonTooltipProps) {
       role="status"
       data-testid={props.testId}
       data-side={side}
+      data-align={props.align}
       onClick={props.onTap}
       style={{
         ...placement,

@@ -15,7 +15,7 @@ export function FakeCallUI() {
           <Obx>
             {() => {
               const player = VideoCallController.to.videoController.value;
-              return player ? <VideoPlayerView controller={player} /> : null;
+              return player ? <VideoPlayerView controller={player} fit="cover" /> : null;
             }}
           </Obx>
         </div>

@@ -1,12 +1,13 @@
 import type { ReactNode } from "react";
 import { AppDataApiController } from "../../../controllers/app_data_api_controller.ts";
 import {
+  balloonAlign,
   balloonSide,
   clampPreviewPosition,
   type Point,
 } from "../../../controllers/call_screen_rules.ts";
 import { VideoCallController } from "../../../controllers/video_call_controller.ts";
-import { h, Obx, screenHeight, screenWidth, sp, w } from "../../../facility/index.ts";
+import { h, Obx, screenHeight, screenWidth, sp, useTracked, w } from "../../../facility/index.ts";
 import type { UgcPolicy } from "../../../models/app_data_model.ts";
 import { topSystemInset } from "../../../platform/safe_area.ts";
 import { launchURL } from "../../../settings_utility/utilities/method_utility.ts";
@@ -41,7 +42,7 @@ function PolicyLink({ policy, testId }: { policy: UgcPolicy | undefined; testId:
 
 /** The content-policy notice centred on a covered remote picture. */
 export function PolicyNotice() {
-  const policy = ugcPolicy();
+  const policy = useTracked(ugcPolicy);
   return (
     <div className="zu-policy-notice" data-testid="policy-notice">
       <AppIcon name="privacyTip" size={sp(50)} color="#FF5252" strokeWidth={1.6} />
@@ -125,17 +126,23 @@ function Controls() {
   );
 }
 
-function FaceBalloon({ side }: { side: "left" | "right" }) {
-  const policy = ugcPolicy();
+function FaceBalloon({ side, align }: { side: "left" | "right"; align: "top" | "bottom" }) {
   const c = VideoCallController.to;
+  const { policy, visible, maxWidth } = useTracked(() => ({
+    policy: ugcPolicy(),
+    visible: c.isShowFaceWarning.value,
+    maxWidth: screenWidth() - c.LOCAL_CAM_SIZE - 24,
+  }));
   return (
     <BalloonTooltip
-      visible={c.isShowFaceWarning.value}
+      visible={visible}
       side={side}
+      align={align}
+      anchorHeight={c.LOCAL_CAM_SIZE}
       background="rgba(0, 0, 0, 0.5)"
       borderColor="#FFFFFF"
       padding={`${h(10)}px ${w(10)}px 0`}
-      maxWidth={screenWidth() - c.LOCAL_CAM_SIZE - 24}
+      maxWidth={maxWidth}
       testId="face-balloon"
       onTap={() => console.log("Tooltip tap")}
     >
@@ -170,7 +177,12 @@ function LocalPreview() {
             onDrop={(dropped) => {
               VideoCallController.to.localPreviewPosition.value = dropped;
             }}
-            aside={<FaceBalloon side={balloonSide(at.x, size, screenWidth())} />}
+            aside={
+              <FaceBalloon
+                side={balloonSide(at.x, size, screenWidth())}
+                align={balloonAlign(at.y, size, screenHeight())}
+              />
+            }
           >
             {() => (
               <div className="zu-call-ring" style={{ padding: sp(10) }}>
