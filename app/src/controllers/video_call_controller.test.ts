@@ -159,6 +159,23 @@ describe("the fake call", () => {
     expect(h.ads).toBe(1);
   });
 
+  it("counts the seconds that passed when ticks were held back, and still ends at the limit", async () => {
+    h = makeHarness({ appData: sixty() });
+    await fake(h);
+    const c = h.controller;
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The main thread was busy for 5 s: the clock moved on, one late tick fires.
+    vi.setSystemTime(Date.now() + 5_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.timerCount.peek()).toBe(16);
+    await vi.advanceTimersByTimeAsync(43_000);
+    expect(h.navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(c.timerCount.peek()).toBe(60);
+    expect(h.navigation).toEqual([{ dueToTimeLimit: true, isReport: false, userInfo: null }]);
+  });
+
   it("ends like the time limit when the video ends", async () => {
     h = makeHarness({ appData: sixty() });
     await fake(h);

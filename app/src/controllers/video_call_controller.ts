@@ -226,8 +226,13 @@ export class VideoCallController extends Controller {
 
   _startTimer(): void {
     if (this.timerPeriodic) return;
+    // Seconds since the start rather than ticks: a busy main thread (a first face detection
+    // without a GPU) or a hidden page delays and merges ticks, and neither the duration shown
+    // nor the talk-time limit may fall behind the clock.
+    const startedAt = Date.now() - this.timerCount.peek() * 1000;
     this.timerPeriodic = this.deps.clock.setInterval(() => {
-      this.timerCount.value += 1;
+      const elapsed = Math.floor((Date.now() - startedAt) / 1000);
+      this.timerCount.value = Math.max(this.timerCount.peek() + 1, elapsed);
       this.deps.log(`${this.timerCount.peek()} === max userId ==== ${this.userLevel}`);
       const limit = this.userLevel * (this.appData?.live_call_duration_seconds ?? 0);
       if (this.timerCount.peek() >= limit) void this.hangUp({ dueToTimeLimit: true });
