@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   browserForFile,
+  closeHouseInterstitial,
   expectNoConsoleErrors,
   fakeCameraClip,
   screenshot,
@@ -134,11 +135,9 @@ describe("a live call from home", () => {
       await red.waitForTimeout(Math.max(0, 3000 - (Date.now() - reached)));
       const lasted = (Date.now() - reached) / 1000;
       await red.getByTestId("end-call").click();
-      await Promise.all([
-        red.getByTestId("end-call-page").waitFor(),
-        blue.getByTestId("end-call-page").waitFor(),
-      ]);
+      await Promise.all([red, blue].map((page) => closeHouseInterstitial(page)));
       for (const page of [red, blue]) {
+        await page.getByTestId("end-call-page").waitFor();
         const shown = await shownDuration(page);
         expect(shown).toBeGreaterThanOrEqual(Math.floor(lasted) - 1);
         expect(shown).toBeLessThanOrEqual(Math.ceil(lasted) + 1);
@@ -155,8 +154,10 @@ describe("a live call from home", () => {
     const blue = await openHomeWithProfile(blueBrowser.current, server.url, { appData: LIVE });
     await pressBoth(red, blue);
     await red.getByTestId("report-flag").click();
+    // Reported: the sheet at once and the interstitial only after it; the partner just hung up.
     await red.getByTestId("report-sheet").waitFor();
-    await blue.getByTestId("end-call-page").waitFor();
+    await closeHouseInterstitial(blue);
+    expect(await red.getByTestId("house-interstitial").count()).toBe(0);
     await settledScreenshot(red, "call-report-sheet-411x797");
     await red.getByText("Harassment or repulsive language").click();
     await red.getByTestId("report-submit").click();
@@ -164,6 +165,7 @@ describe("a live call from home", () => {
       .getByTestId("toast")
       .filter({ hasText: "Your request submitted successfully." })
       .waitFor();
+    await closeHouseInterstitial(red);
     // Stored as the JSON text of the list.
     const blocked = JSON.parse(String(await storedValue(red, "blockedUserIds")));
     expect(blocked).toHaveLength(1);
@@ -171,7 +173,9 @@ describe("a live call from home", () => {
     // Back home from the end page, twice: both search, and neither meets the other.
     for (let round = 0; round < 2; round++) {
       for (const page of [red, blue]) {
-        if (await page.getByTestId("end-call-page").isVisible()) await page.goBack();
+        if (await page.getByTestId("end-call-page").isVisible()) {
+          await page.getByTestId("back-button").click();
+        }
         await page.getByTestId("home-page").waitFor();
       }
       await Promise.all([startCall(red), startCall(blue)]);
@@ -181,6 +185,7 @@ describe("a live call from home", () => {
           .filter({ hasText: "Sorry, there have no online user." })
           .first()
           .waitFor({ timeout: 15_000 });
+        await closeHouseInterstitial(page);
         await page.getByTestId("home-page").waitFor();
       }
       expect(await red.getByTestId("live-call-ui").count()).toBe(0);
@@ -209,6 +214,7 @@ describe("calling alone", () => {
       expect(await page.getByTestId("black-overlay").count()).toBe(0);
 
       await page.getByTestId("end-call-page").waitFor({ timeout: 15_000 });
+      await closeHouseInterstitial(page);
       expect(await shownDuration(page)).toBeLessThanOrEqual(4);
       await page.getByTestId("gift-button").waitFor();
       await settledScreenshot(page, `call-end-page-gift-${size}`);
@@ -223,6 +229,7 @@ describe("calling alone", () => {
 
       // The report icon opens the sheet; CANCEL leaves it without a trace.
       await page.getByTestId("end-report").click();
+      await closeHouseInterstitial(page);
       await page.getByTestId("report-sheet").waitFor();
       await settledScreenshot(page, `call-report-sheet-${size}`);
       await page.getByTestId("report-cancel").click();

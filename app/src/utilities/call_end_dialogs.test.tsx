@@ -98,6 +98,16 @@ describe("showSpamUserSheet", () => {
     expect(JSON.parse(String(store.read("blockedUserIds")))).toEqual(["peer-7"]);
   });
 
+  it("closes itself, not an ad that came up over it", async () => {
+    const closed = openFrom(() => showSpamUserSheet(peer));
+    act(() => void Nav.showDialog(<p data-testid="ad">ad</p>));
+    act(() => fireEvent.click(screen.getByTestId("report-submit")));
+    await closed;
+    expect(screen.queryByTestId("report-sheet")).toBeNull();
+    expect(screen.getByTestId("ad")).toBeTruthy();
+    expect(UserProfileController.to.blockedUserIds).toEqual(["peer-7"]);
+  });
+
   it("saves nothing on CANCEL, and confirms a report without a peer", async () => {
     let closed = openFrom(() => showSpamUserSheet(peer));
     const radios = screen.getAllByRole("radio");

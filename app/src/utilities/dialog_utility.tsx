@@ -216,18 +216,11 @@ export async function shareApp(text: string): Promise<void> {
  */
 export async function showSpamUserSheet(userInfo?: PairedUser | null): Promise<void> {
   const report = () => {
-    Nav.pop();
     const uid = reportedUserId(userInfo);
     if (uid !== null) UserProfileController.to.saveSpamUserIds(uid);
     showSnackBar("Your request submitted successfully.", "Success");
   };
-  await Nav.showBottomSheet(
-    <ReportSheetView
-      onCancel={() => Nav.pop()}
-      onReport={report}
-      onDragDismiss={() => Nav.pop()}
-    />,
-  );
+  await Nav.showBottomSheet(<ReportSheetView onReport={report} />);
 }
 
 function raiseLevel(): void {
@@ -253,14 +246,12 @@ export async function showCallTimeOutOfferDialog(offer: CallTimeoutOfferDialog):
       launchURL(url !== "" ? url : storeDetailsUrl(s?.Rate_App?.package_id ?? ""));
     }
     raiseLevel();
-    Nav.pop();
   };
   await Nav.showDialog(
     <TalkTimeOfferDialogView
       content={content}
       shareImage={Assets.ic_shareApp}
       rateImage={Assets.ic_rateApp}
-      onClose={() => Nav.pop()}
       onAction={act}
     />,
   );

@@ -5,6 +5,7 @@ import { EndCallScreen } from "../../controllers/end_call_screen.ts";
 import { UserProfileController } from "../../controllers/user_profile_controller.ts";
 import { VideoCallController } from "../../controllers/video_call_controller.ts";
 import { definePage, h, Nav, Obx, sp, w } from "../../facility/index.ts";
+import { AdsManager } from "../../settings_utility/ads/ads_manager.ts";
 import { BannerAds } from "../../settings_utility/ads/banner_ads.tsx";
 import { printDuration } from "../../settings_utility/utilities/method_utility.ts";
 import { accentColor, toCss, whiteColor, withOpacity } from "../../utilities/colors_utility.ts";
@@ -28,8 +29,7 @@ function endCallScreen(props: EndCallPageProps): EndCallScreen {
   return new EndCallScreen(props, {
     showSpamUserSheet,
     showCallTimeOutOfferDialog,
-    // The advertising work puts the ads manager's interstitial here.
-    showInterstitialAds: async () => {},
+    showInterstitialAds: () => AdsManager.instance.showInterstitialAds(),
     offer: () => AppDataApiController.to.appDataModel?.appData.call_timeout_offer_dialog,
     level: () => UserProfileController.to.level.peek(),
     openCallingPage: () => void Nav.replace(VideoCallingPage),

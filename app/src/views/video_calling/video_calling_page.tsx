@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { callView, mutedForLifecycle } from "../../controllers/call_screen_rules.ts";
+import { mutedForLifecycle } from "../../controllers/call_screen_rules.ts";
 import { VideoCallController } from "../../controllers/video_call_controller.ts";
 import { definePage, displayFrameClock, useBackHandler, useTracked } from "../../facility/index.ts";
 import { subscribeAppLifecycle } from "../../platform/app_lifecycle.ts";

@@ -1,5 +1,6 @@
 import { useId, useState } from "react";
 import type { TalkTimeOfferContent } from "../../../controllers/talk_time_offer.ts";
+import { Nav, useRoute } from "../../../facility/index.ts";
 import { sp } from "../../../facility/scaling.ts";
 import { AppIcon } from "./app_icons.tsx";
 import { useDragToDismiss } from "./drag_to_dismiss.ts";
@@ -13,19 +14,32 @@ export const REPORT_REASONS = [
   "Unreasonable Demands",
 ] as const;
 
-export interface ReportSheetProps {
-  onCancel: () => void;
-  onReport: () => void;
-  /** Pulled down: closes the sheet without reporting. */
-  onDragDismiss: () => void;
+/**
+ * Closes the route the calling view is drawn in. Not the topmost one: an ad may have come up
+ * over the sheet or dialog meanwhile.
+ */
+function useCloseOwnRoute(): () => void {
+  const route = useRoute();
+  return () => {
+    if (route) Nav.closeRoute(route.id);
+  };
 }
 
-/** The report sheet: a reason to pick (only for the user's sake; it goes nowhere) and two pills. */
-export function ReportSheetView({ onCancel, onReport, onDragDismiss }: ReportSheetProps) {
+export interface ReportSheetProps {
+  /** REPORT was pressed; the sheet has closed itself. */
+  onReport: () => void;
+}
+
+/**
+ * The report sheet: a reason to pick (only for the user's sake; it goes nowhere) and two pills.
+ * CANCEL and pulling it down close it without a report.
+ */
+export function ReportSheetView({ onReport }: ReportSheetProps) {
   const [reason, setReason] = useState<string>(REPORT_REASONS[0]);
   const name = useId();
   const titleId = useId();
-  const { handlers, sheetStyle } = useDragToDismiss(onDragDismiss);
+  const close = useCloseOwnRoute();
+  const { handlers, sheetStyle } = useDragToDismiss(close);
   return (
     <section
       className="zu-report"
@@ -60,7 +74,7 @@ export function ReportSheetView({ onCancel, onReport, onDragDismiss }: ReportShe
           type="button"
           className="zu-pill-button"
           data-testid="report-cancel"
-          onClick={onCancel}
+          onClick={close}
         >
           CANCEL
         </button>
@@ -68,7 +82,10 @@ export function ReportSheetView({ onCancel, onReport, onDragDismiss }: ReportShe
           type="button"
           className="zu-pill-button zu-gradient-pill"
           data-testid="report-submit"
-          onClick={onReport}
+          onClick={() => {
+            close();
+            onReport();
+          }}
         >
           REPORT
         </button>
@@ -81,13 +98,14 @@ export interface TalkTimeOfferDialogProps {
   content: TalkTimeOfferContent;
   shareImage: string;
   rateImage: string;
-  onClose: () => void;
+  /** The action was pressed; the dialog has closed itself. */
   onAction: () => void;
 }
 
 /** The talk-time offer: the level's title, talk time and message, and its one action. */
 export function TalkTimeOfferDialogView(props: TalkTimeOfferDialogProps) {
-  const { content, onClose, onAction } = props;
+  const { content, onAction } = props;
+  const close = useCloseOwnRoute();
   const titleId = useId();
   const size = sp(50);
   return (
@@ -101,7 +119,7 @@ export function TalkTimeOfferDialogView(props: TalkTimeOfferDialogProps) {
           className="zu-button zu-icon-button zu-offer-close"
           aria-label="Close"
           data-testid="offer-close"
-          onClick={onClose}
+          onClick={close}
         >
           <AppIcon name="close" color="#FFFFFF" />
         </button>
@@ -121,7 +139,10 @@ export function TalkTimeOfferDialogView(props: TalkTimeOfferDialogProps) {
           className="zu-button zu-icon-button zu-offer-action"
           aria-label={content.action === "share" ? "Share app" : "Rate app"}
           data-testid={`offer-${content.action}`}
-          onClick={onAction}
+          onClick={() => {
+            close();
+            onAction();
+          }}
         >
           <img
             src={content.action === "share" ? props.shareImage : props.rateImage}
