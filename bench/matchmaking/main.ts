@@ -56,6 +56,10 @@ const SERVER_ARGS = (args.get("server-args") ?? "").split(" ").filter(Boolean);
 // --phases=compare: the side-by-side full cycle, with these clients, runs and server workers.
 const COMPARE_CLIENTS = Number(args.get("compare-clients") ?? 1000);
 const COMPARE_RUNS = Number(args.get("runs") ?? 2);
+// --phases=soak: idle sockets held and pairing churn beside them, for this many minutes.
+const SOAK_MINUTES = Number(args.get("minutes") ?? 10);
+const SOAK_IDLE = Math.min(Number(args.get("soak-idle") ?? 15_000), fdLimit - 2_000);
+const SOAK_CHURN_CLIENTS = Number(args.get("churn-clients") ?? 200);
 const SERVER_WORKERS = Number(
   args.get("server-workers") ?? Math.max(2, Math.floor(cpus().length / 3)),
 );
@@ -66,11 +70,14 @@ writeFileSync(join(appDir, "index.html"), "<!doctype html>");
 process.on("exit", () => rmSync(appDir, { recursive: true, force: true }));
 
 const children = new Set<ChildProcess>();
-const hardStop = setTimeout(() => {
-  console.error("benchmark took too long; stopping");
-  for (const child of children) child.kill("SIGKILL");
-  process.exit(1);
-}, 10 * 60_000);
+const hardStop = setTimeout(
+  () => {
+    console.error("benchmark took too long; stopping");
+    for (const child of children) child.kill("SIGKILL");
+    process.exit(1);
+  },
+  (PHASES.has("soak") ? SOAK_MINUTES + 5 : 10) * 60_000,
+);
 hardStop.unref();
 
 async function freePort(): Promise<number> {
@@ -402,6 +409,28 @@ interface IdleFigures {
   heapMarginal: number;
 }
 
+/** Connects `total` idle sockets spread over client processes (added to `workers`), held until told to stop. */
+async function holdIdle(url: string, total: number, workers: ChildProcess[]): Promise<void> {
+  const per = Math.ceil(total / WORKERS);
+  await Promise.all(
+    Array.from({ length: WORKERS }, (_, i) => {
+      const count = Math.max(0, Math.min(per, total - i * per));
+      const child = startWorker({ kind: "idle", url, count, localAddress: addressOf(i) });
+      workers.push(child);
+      return new Promise<void>((resolve) =>
+        child.on("message", (r: Report) => {
+          if (r.kind === "connected") resolve();
+        }),
+      );
+    }),
+  );
+}
+
+async function releaseIdle(workers: ChildProcess[]): Promise<void> {
+  for (const w of workers) if (w.connected) w.send("stop");
+  await Promise.all(workers.map((w) => (w.exitCode === null ? once(w, "exit") : undefined)));
+}
+
 /**
  * Memory per idle socket: the server's live memory after a full collection with the sockets
  * connected, less the same with none yet, divided by the sockets the server counts; measured at
@@ -416,24 +445,7 @@ async function idleMemory(): Promise<IdleFigures> {
   const workers: ChildProcess[] = [];
   // Each round connects `total` more sockets, spread over the workers, and holds them.
   const connect = async (total: number): Promise<void> => {
-    const per = Math.ceil(total / WORKERS);
-    await Promise.all(
-      Array.from({ length: WORKERS }, (_, i) => {
-        const count = Math.max(0, Math.min(per, total - i * per));
-        const child = startWorker({
-          kind: "idle",
-          url: server.url,
-          count,
-          localAddress: addressOf(i),
-        });
-        workers.push(child);
-        return new Promise<void>((resolve) =>
-          child.on("message", (r: Report) => {
-            if (r.kind === "connected") resolve();
-          }),
-        );
-      }),
-    );
+    await holdIdle(server.url, total, workers);
     // Let handshakes and their garbage settle before measuring.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
   };
@@ -469,8 +481,7 @@ async function idleMemory(): Promise<IdleFigures> {
       heapMarginal: (after.heapUsed - middle.heapUsed) / (sockets - halfSockets),
     };
   } finally {
-    for (const w of workers) if (w.connected) w.send("stop");
-    await Promise.all(workers.map((w) => (w.exitCode === null ? once(w, "exit") : undefined)));
+    await releaseIdle(workers);
     await stop(server.child);
   }
 }
@@ -580,18 +591,88 @@ async function fullCycle(server: ServerProcess, redis?: ChildProcess): Promise<C
   };
 }
 
-/**
- * Side by side in one sitting, alternating: our server as one process, our server as
- * SERVER_WORKERS processes over Redis (both compiled, as `npm start` runs them), and the floor,
- * a bare socket.io pairing server of the benchmark's own.
- */
-async function compare(): Promise<void> {
+/** The server compiled as `npm start` runs it, into a folder of the benchmark's own. */
+function buildServer(): string {
   const compiled = fileURLToPath(new URL("../../server/dist-bench/main.js", import.meta.url));
   const built = spawnSync(process.execPath, ["server/build.mjs", compiled], {
     cwd: root,
     stdio: "inherit",
   });
   if (built.status !== 0) throw new Error("the server did not build");
+  return compiled;
+}
+
+/**
+ * Idle sockets held for SOAK_MINUTES with the full cycle's churn beside them, on the compiled
+ * server as one process: its RSS over the run, the pairings, and whether any client stalled,
+ * failed or lost its socket.
+ */
+async function soakRun(): Promise<void> {
+  const server = await startServer({}, [], [buildServer()]);
+  const idle: ChildProcess[] = [];
+  try {
+    const t0 = Date.now();
+    await holdIdle(server.url, SOAK_IDLE, idle);
+    const held = (await metrics(server.url)).get("zumalo_connected_sockets") ?? Number.NaN;
+    console.log(
+      `soak: ${held} idle sockets connected in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+    );
+    const rss: Array<[minute: number, bytes: number]> = [];
+    const startedAt = Date.now();
+    const sampler = setInterval(() => {
+      rss.push([(Date.now() - startedAt) / 60_000, rssBytes([server.child.pid as number])]);
+    }, 10_000);
+    const per = Math.ceil(SOAK_CHURN_CLIENTS / WORKERS);
+    const { reports } = await runWorkers(
+      Array.from({ length: WORKERS }, (_, i) => ({
+        kind: "cycle" as const,
+        urls: [server.url],
+        clients: Math.min(per, SOAK_CHURN_CLIENTS - i * per),
+        durationMs: SOAK_MINUTES * 60_000,
+        localAddress: addressOf(i),
+      })),
+    );
+    clearInterval(sampler);
+    const after = rssBytes([server.child.pid as number]);
+    const stillHeld = (await metrics(server.url)).get("zumalo_connected_sockets") ?? Number.NaN;
+    let pairings = 0;
+    let stalled = 0;
+    let errors = 0;
+    let timeouts = 0;
+    let refusals = 0;
+    for (const r of reports) {
+      if (r.kind !== "done") continue;
+      pairings += r.samples.length / 2;
+      stalled += r.stalled;
+      errors += r.errors;
+      timeouts += r.connects?.timeouts ?? 0;
+      refusals += r.connects?.refusals ?? 0;
+    }
+    const firstMinute = rss.find(([minute]) => minute >= 1)?.[1] ?? Number.NaN;
+    const mib = (b: number) => (b / 2 ** 20).toFixed(1);
+    console.log(
+      `soak: ${SOAK_MINUTES} min, ${SOAK_CHURN_CLIENTS} churning clients: ${pairings.toFixed(0)} pairings ` +
+        `(${(pairings / (SOAK_MINUTES * 60)).toFixed(0)}/s), stalled ${stalled}, errors ${errors}, ` +
+        `connect time-outs ${timeouts}, refusals ${refusals}; sockets connected at the end ${stillHeld} (idle ${held})`,
+    );
+    console.log(
+      `soak: server RSS after the first minute ${mib(firstMinute)} MiB, at the end ${mib(after)} MiB ` +
+        `(${(((after - firstMinute) / firstMinute) * 100).toFixed(1)}%); every 10 s: ` +
+        rss.map(([, b]) => mib(b)).join(" "),
+    );
+  } finally {
+    await releaseIdle(idle);
+    await stop(server.child);
+  }
+}
+
+/**
+ * Side by side in one sitting, alternating: our server as one process, our server as
+ * SERVER_WORKERS processes over Redis (both compiled, as `npm start` runs them), and the floor,
+ * a bare socket.io pairing server of the benchmark's own.
+ */
+async function compare(): Promise<void> {
+  const compiled = buildServer();
   const floorFile = fileURLToPath(new URL("./floor_server.ts", import.meta.url));
   const redis = await startRedis();
   redisServer = redis.child;
@@ -661,6 +742,10 @@ const fmt = (f: Figures) =>
 async function main(): Promise<void> {
   if (PHASES.has("compare")) {
     await compare();
+    return;
+  }
+  if (PHASES.has("soak")) {
+    await soakRun();
     return;
   }
   console.log(
