@@ -1,4 +1,5 @@
-import { RtcSignalEvent } from "@zumalo/protocol";
+import { type Pairing, RtcSignalEvent } from "@zumalo/protocol";
+import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   connectClient,
@@ -85,5 +86,87 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     redis = await startRedis(redis.port);
     const up = await until(200);
     console.log(`healthz: 503 ${down} ms after Redis stopped, 200 ${up} ms after it returned`);
+  });
+
+  it("after SIGKILL of a node ends its calls for the partners and drops its waiting users", async () => {
+    const [a, b] = (await twoNodes()) as [Node, Node];
+    const [caller, waiter] = [await connectClient(a.url), await connectClient(a.url)];
+    const [receiver, x, y] = [
+      await connectClient(b.url),
+      await connectClient(b.url),
+      await connectClient(b.url),
+    ];
+    cleanups.push(() => {
+      for (const c of [caller, waiter, receiver, x, y]) c.close();
+    });
+    caller.request();
+    await waitForQueue(b.url, 1);
+    receiver.request();
+    const [pairing] = (await Promise.all([
+      receiver.next("start_call"),
+      caller.next("start_call"),
+    ])) as [Pairing, Pairing];
+    waiter.request();
+    await waitForQueue(b.url, 1, 1);
+
+    const ended = receiver.next("end_call");
+    const killedAt = Date.now();
+    process.kill(a.pid as number, "SIGKILL");
+    expect(await ended).toEqual({ reason: "partner_left", channel_id: pairing.channel.channel_id });
+    const endedAfter = Date.now() - killedAt;
+    expect(endedAfter).toBeLessThan(10_000);
+    await waitForQueue(b.url, 0, 0);
+
+    // The dead node's waiter is gone: the next two users get each other.
+    x.request();
+    await waitForQueue(b.url, 1);
+    y.request();
+    const [px] = (await Promise.all([x.next("start_call"), y.next("start_call")])) as [
+      Pairing,
+      Pairing,
+    ];
+    expect([px.channel.caller.uid, px.channel.receiver.uid].sort()).toEqual([x.uid, y.uid].sort());
+    console.log(`SIGKILL: partner told after ${endedAfter} ms`);
+  }, 30_000);
+
+  it("gives every key it writes an expiry", async () => {
+    const [a, b] = (await twoNodes()) as [Node, Node];
+    const [caller, receiver, waiter] = [
+      await connectClient(a.url),
+      await connectClient(b.url),
+      await connectClient(a.url),
+    ];
+    cleanups.push(() => {
+      for (const c of [caller, receiver, waiter]) c.close();
+    });
+    caller.request({ spamUserIds: ["someone"] });
+    await waitForQueue(b.url, 1);
+    receiver.request();
+    const [pc, pr] = (await Promise.all([
+      caller.next("start_call"),
+      receiver.next("start_call"),
+    ])) as [Pairing, Pairing];
+    for (const [node, pairing] of [
+      [a, pc],
+      [b, pr],
+    ] as const) {
+      const { socket } = await joinRtc(
+        node.url,
+        pairing.channel.channel_id,
+        0,
+        pairing.channel.token,
+      );
+      cleanups.push(() => void socket.disconnect());
+    }
+    waiter.request();
+    await waitForQueue(b.url, 1, 1);
+
+    const redisClient = new Redis(redis.url);
+    cleanups.push(() => redisClient.quit().then(() => undefined));
+    const keys = await redisClient.keys("*");
+    expect(keys.length).toBeGreaterThan(5);
+    const lasting = [];
+    for (const key of keys) if ((await redisClient.pttl(key)) < 0) lasting.push(key);
+    expect(lasting).toEqual([]);
   });
 });

@@ -49,6 +49,10 @@ interface SocketState {
 
 const RATE_WINDOW_MS = 60_000;
 const REDIS_READY_TIMEOUT_MS = 5_000;
+// A node that stops renewing its lease for this long, and then as long again, is taken for dead:
+// its calls end and its waiting users go, some 7 s after it died.
+const LEASE_MS = 3_000;
+const REAP_EVERY_MS = 1_000;
 
 /**
  * Matchmaking on the default namespace: requests arrive as "start_call" texts, are batched per
@@ -92,7 +96,7 @@ export async function installMatchmaking(
       );
     }
     app.io.adapter(createAdapter(pub, sub));
-    store = new RedisStore(command, { graceMs, maxCallMs });
+    store = new RedisStore(command, { graceMs, maxCallMs, node: randomUUID(), leaseMs: LEASE_MS });
   } else {
     store = new MemoryStore({ graceMs, maxCallMs });
   }
@@ -367,45 +371,57 @@ export async function installMatchmaking(
   const sweeper = setInterval(() => requestsByAddress.sweep(), RATE_WINDOW_MS);
   sweeper.unref();
 
-  let ticking = false;
   let lastTickError = 0;
   let storeFailing = false;
   app.addHealthCheck(() => {
     if (redisClients.some((c) => c.status !== "ready")) return "matchmaking store unreachable";
     return storeFailing ? "matchmaking store failing" : undefined;
   });
-  const timer = setInterval(() => {
-    if (ticking) return;
-    ticking = true;
-    store
-      .tick(now())
-      .then(
-        (result) => {
-          storeFailing = false;
-          queueLength = result.queueLength;
-          activeCalls = result.activeCalls;
-          for (const call of result.ended) sendEnd(call, "time_limit", call.sids);
-        },
-        (err: unknown) => {
-          storeFailing = true;
-          storeErrors.inc({ op: "tick" });
-          // Ticks run ten times a second: while the store is down, say so once in a while.
-          const at = Date.now();
-          if (at - lastTickError >= 10_000) {
-            lastTickError = at;
-            log.error({ err: String(err) }, "matchmaking tick failed");
-          }
-        },
-      )
-      .finally(() => {
-        ticking = false;
-      });
-  }, options.tickMs ?? 100);
-  timer.unref();
+  const reaped = new Counter({
+    name: "zumalo_reaped_calls_total",
+    help: "Calls of dead nodes this node ended",
+    registers: [registry],
+  });
+  const reaper = repeat(REAP_EVERY_MS, () =>
+    store.reap(now()).then(
+      (ended) => {
+        for (const call of ended) {
+          reaped.inc();
+          sendEnd(call, "partner_left", call.sids);
+        }
+        if (ended.length > 0) log.warn({ calls: ended.length }, "calls of a dead node ended");
+      },
+      () => storeErrors.inc({ op: "lease" }),
+    ),
+  );
+  // Our waiting users are passed over until our lease exists.
+  await store.reap(now());
+
+  const timer = repeat(options.tickMs ?? 100, () =>
+    store.tick(now()).then(
+      (result) => {
+        storeFailing = false;
+        queueLength = result.queueLength;
+        activeCalls = result.activeCalls;
+        for (const call of result.ended) sendEnd(call, "time_limit", call.sids);
+      },
+      (err: unknown) => {
+        storeFailing = true;
+        storeErrors.inc({ op: "tick" });
+        // Ticks run ten times a second: while the store is down, say so once in a while.
+        const at = Date.now();
+        if (at - lastTickError >= 10_000) {
+          lastTickError = at;
+          log.error({ err: String(err) }, "matchmaking tick failed");
+        }
+      },
+    ),
+  );
 
   app.onDrain(async () => {
     closed = true;
     clearInterval(timer);
+    clearInterval(reaper);
     clearInterval(sweeper);
     // Leave this node's calls and queue entries behind cleanly, telling the partners.
     nsp.local.disconnectSockets(false);
@@ -420,6 +436,20 @@ export async function installMatchmaking(
     await Promise.all(redisClients.map((c) => c.quit().catch(() => undefined)));
   });
   log.info({ store: redisClients.length > 0 ? "redis" : "memory" }, "matchmaking ready");
+}
+
+/** Runs `task` every `ms`, skipping a turn while its last run is still going. */
+function repeat(ms: number, task: () => Promise<void>): NodeJS.Timeout {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    task().finally(() => {
+      running = false;
+    });
+  }, ms);
+  timer.unref();
+  return timer;
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

@@ -64,6 +64,10 @@ export class MemoryStore implements MatchmakingStore {
     this.#schedule(call);
   }
 
+  async reap(): Promise<EndedCall[]> {
+    return [];
+  }
+
   async close(): Promise<void> {}
 
   #request(op: Extract<Op, { kind: "request" }>, now: number): OpResult {

@@ -1,3 +1,4 @@
+import { MatchmakingLimits } from "@zumalo/protocol";
 import type { Redis } from "ioredis";
 import type {
   CallLimits,
@@ -9,20 +10,24 @@ import type {
   TickResult,
 } from "./store.ts";
 
-// Keys share one hash tag so that the scripts stay valid on a Redis Cluster too. They carry no
-// expiry of their own: every node's tick drops waiting entries past their time and calls past
-// their end, so a node that dies leaves nothing behind for long.
+// Keys share one hash tag so that the scripts stay valid on a Redis Cluster too. Every node's
+// tick drops waiting entries past their time and calls past their end; every key also expires
+// on its own once nothing can need it, so a store no node cleans empties itself.
 // q      sorted set of waiting sockets by arrival
 // w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
-//        e duration, x leaves-at
+//        e duration, x leaves-at, n its node
 // u:uid  the socket a user waits on;  s:sid  the call a socket is in
-// c:ch   hash of a call: a caller socket, b receiver socket, t talk ms, j set once both joined
+// c:ch   hash of a call: a caller socket, b receiver socket, na and nb their nodes, t talk ms,
+//        j set once both joined
+// node:id a node's lease, refreshed every second;  nodes  the nodes seen;  gone  hash of when a
+//        node was first seen without its lease
 // ends   sorted set of calls by end: the requests' wait until both join, then the talk time
 const PREFIX = "{zumalo:mm}:";
 const SEP = "\x1f";
 
 const COMMON = `
 local P = ARGV[1]
+local MAX_WAIT = ${MatchmakingLimits.MAX_CALL_TIMEOUT_SECONDS * 1000}
 local SEP = '${SEP}'
 local function dequeue(sid)
   local uid = redis.call('HGET', P .. 'w:' .. sid, 'u')
@@ -31,6 +36,11 @@ local function dequeue(sid)
   redis.call('DEL', P .. 'w:' .. sid)
   if redis.call('GET', P .. 'u:' .. uid) == sid then redis.call('DEL', P .. 'u:' .. uid) end
   return true
+end
+-- Keys of a waiting entry and of a call live at most this long past their own end.
+local SPARE = 60000
+local function alive(node)
+  return node == false or node == nil or redis.call('EXISTS', P .. 'node:' .. node) == 1
 end
 local function end_call(ch)
   local ab = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b')
@@ -42,7 +52,7 @@ local function end_call(ch)
 end
 `;
 
-// ARGV: prefix, now, grace ms, longest call ms, then per op either
+// ARGV: prefix, now, grace ms, longest call ms, this node, then per op either
 //   'L', sid
 //   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel
 // Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner sid};
@@ -52,8 +62,9 @@ const APPLY = `${COMMON}
 local now = tonumber(ARGV[2])
 local grace = tonumber(ARGV[3])
 local maxcall = tonumber(ARGV[4])
+local node = ARGV[5]
 local out = {}
-local i, n = 5, #ARGV
+local i, n = 6, #ARGV
 while i <= n do
   if ARGV[i] == 'L' then
     local sid = ARGV[i + 1]
@@ -95,11 +106,13 @@ while i <= n do
         local paired = false
         local mine = SEP .. uid .. SEP
         for _, other in ipairs(redis.call('ZRANGE', P .. 'q', 0, -1)) do
-          local f = redis.call('HMGET', P .. 'w:' .. other, 'u', 'b', 'r', 'l', 'e', 'x')
+          local f = redis.call('HMGET', P .. 'w:' .. other, 'u', 'b', 'r', 'l', 'e', 'x', 'n')
           if not f[1] or tonumber(f[6]) <= now then
             redis.call('ZREM', P .. 'q', other)
             if f[1] then dequeue(other) end
-          elseif f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
+          -- A waiter whose node has no lease may be a ghost no one would tell of the pairing:
+          -- passed over, and removed once its node is taken for dead.
+          elseif alive(f[7]) and f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
               and not string.find(f[2], mine, 1, true) then
             redis.call('ZREM', P .. 'q', other)
             redis.call('DEL', P .. 'w:' .. other)
@@ -108,10 +121,14 @@ while i <= n do
             local du = math.max(dur, tonumber(f[5]))
             local talk = math.min(lv * du * 1000, maxcall)
             local ends = math.max(tonumber(f[6]), tonumber(leaves)) + grace
-            redis.call('HSET', P .. 'c:' .. ch, 'a', other, 'b', sid, 't', talk)
-            redis.call('SET', P .. 's:' .. other, ch)
-            redis.call('SET', P .. 's:' .. sid, ch)
+            local gone = ends + talk + SPARE
+            local c = P .. 'c:' .. ch
+            redis.call('HSET', c, 'a', other, 'b', sid, 'na', f[7] or node, 'nb', node, 't', talk)
+            redis.call('SET', P .. 's:' .. other, ch, 'PXAT', gone)
+            redis.call('SET', P .. 's:' .. sid, ch, 'PXAT', gone)
+            redis.call('PEXPIREAT', c, gone)
             redis.call('ZADD', P .. 'ends', ends, ch)
+            redis.call('PEXPIRE', P .. 'ends', maxcall + 2 * MAX_WAIT + SPARE)
             out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends), tostring(talk)}
             paired = true
             break
@@ -121,8 +138,11 @@ while i <= n do
           local seq = redis.call('INCR', P .. 'seq')
           redis.call('ZADD', P .. 'q', seq, sid)
           local w = P .. 'w:' .. sid
-          redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves)
-          redis.call('SET', P .. 'u:' .. uid, sid)
+          redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves, 'n', node)
+          redis.call('PEXPIREAT', w, tonumber(leaves) + SPARE)
+          redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + SPARE)
+          redis.call('PEXPIRE', P .. 'q', MAX_WAIT + SPARE)
+          redis.call('PEXPIRE', P .. 'seq', MAX_WAIT + SPARE)
           out[#out + 1] = {1, ended, partner}
         end
       end
@@ -160,12 +180,57 @@ const START = `
 local c = ARGV[1] .. 'c:' .. ARGV[2]
 local talk = redis.call('HGET', c, 't')
 if talk and redis.call('HSETNX', c, 'j', '1') == 1 then
-  redis.call('ZADD', ARGV[1] .. 'ends', 'XX', tonumber(ARGV[3]) + tonumber(talk) + tonumber(ARGV[4]), ARGV[2])
+  local ends = tonumber(ARGV[3]) + tonumber(talk) + tonumber(ARGV[4])
+  redis.call('ZADD', ARGV[1] .. 'ends', 'XX', ends, ARGV[2])
+  local ab = redis.call('HMGET', c, 'a', 'b')
+  for _, key in ipairs({c, ARGV[1] .. 's:' .. ab[1], ARGV[1] .. 's:' .. ab[2]}) do
+    redis.call('PEXPIREAT', key, ends + 60000)
+  end
 end
 return 0
 `;
 
+// ARGV: prefix, now, this node, lease ms. Renews this node's lease, then takes the waiting
+// entries and calls of every node whose lease has been missing for a lease's length (so that
+// after a Redis restart the live nodes have time to renew theirs). Returns {ch, a, b, ...}.
+const REAP = `${COMMON}
+local now, me, lease = tonumber(ARGV[2]), ARGV[3], tonumber(ARGV[4])
+redis.call('SET', P .. 'node:' .. me, '1', 'PX', lease)
+redis.call('SADD', P .. 'nodes', me)
+redis.call('PEXPIRE', P .. 'nodes', lease * 100)
+redis.call('HDEL', P .. 'gone', me)
+local out = {}
+for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
+  if redis.call('EXISTS', P .. 'node:' .. node) == 1 then
+    redis.call('HDEL', P .. 'gone', node)
+  else
+    local since = tonumber(redis.call('HGET', P .. 'gone', node))
+    if not since then
+      redis.call('HSET', P .. 'gone', node, now)
+      redis.call('PEXPIRE', P .. 'gone', lease * 100)
+    elseif now - since >= lease then
+      for _, sid in ipairs(redis.call('ZRANGE', P .. 'q', 0, -1)) do
+        if redis.call('HGET', P .. 'w:' .. sid, 'n') == node then dequeue(sid) end
+      end
+      for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', 0, -1)) do
+        local f = redis.call('HMGET', P .. 'c:' .. ch, 'na', 'nb')
+        if f[1] == node or f[2] == node then
+          local ab = end_call(ch)
+          out[#out + 1] = ch
+          out[#out + 1] = ab[1] or ''
+          out[#out + 1] = ab[2] or ''
+        end
+      end
+      redis.call('SREM', P .. 'nodes', node)
+      redis.call('HDEL', P .. 'gone', node)
+    end
+  end
+end
+return out
+`;
+
 type ScriptRedis = Redis & {
+  zumaloReap(...args: string[]): Promise<string[]>;
   zumaloStart(...args: string[]): Promise<unknown>;
   zumaloApply(...args: string[]): Promise<unknown[]>;
   zumaloTick(...args: string[]): Promise<unknown[]>;
@@ -176,18 +241,37 @@ export class RedisStore implements MatchmakingStore {
   readonly #redis: ScriptRedis;
   readonly #graceMs: number;
   readonly #maxCallMs: number;
+  readonly #node: string;
+  readonly #leaseMs: number;
 
-  constructor(redis: Redis, options: CallLimits) {
+  constructor(redis: Redis, options: CallLimits & { node: string; leaseMs: number }) {
     redis.defineCommand("zumaloApply", { numberOfKeys: 0, lua: APPLY });
     redis.defineCommand("zumaloTick", { numberOfKeys: 0, lua: TICK });
     redis.defineCommand("zumaloStart", { numberOfKeys: 0, lua: START });
+    redis.defineCommand("zumaloReap", { numberOfKeys: 0, lua: REAP });
     this.#redis = redis as ScriptRedis;
     this.#graceMs = options.graceMs;
     this.#maxCallMs = options.maxCallMs;
+    this.#node = options.node;
+    this.#leaseMs = options.leaseMs;
+  }
+
+  async reap(now: number): Promise<EndedCall[]> {
+    const raw = await this.#redis.zumaloReap(
+      PREFIX,
+      String(now),
+      this.#node,
+      String(this.#leaseMs),
+    );
+    const ended: EndedCall[] = [];
+    for (let i = 0; i + 2 < raw.length; i += 3) {
+      ended.push({ channel: String(raw[i]), sids: [String(raw[i + 1]), String(raw[i + 2])] });
+    }
+    return ended;
   }
 
   async apply(ops: readonly Op[], now: number): Promise<OpResult[]> {
-    const args = [PREFIX, String(now), String(this.#graceMs), String(this.#maxCallMs)];
+    const args = [PREFIX, String(now), String(this.#graceMs), String(this.#maxCallMs), this.#node];
     for (const op of ops) {
       if (op.kind === "leave") {
         args.push("L", op.sid);

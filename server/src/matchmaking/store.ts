@@ -65,6 +65,11 @@ export interface MatchmakingStore {
   tick(now: number): Promise<TickResult>;
   /** The second member joined the call's channel: its talk time counts from `now`, once. */
   started(channel: string, now: number): Promise<void>;
+  /**
+   * Renews this node's lease and takes what nodes that lost theirs left behind: their waiting
+   * entries go, their calls end (returned, for the partners). A store of one node has none.
+   */
+  reap(now: number): Promise<EndedCall[]>;
   close(): Promise<void>;
 }
 
