@@ -267,7 +267,7 @@ describe("after a hang-up", () => {
   const interstitialRequests = (page: Page) =>
     consoleLines(page).filter((line) => line.startsWith("currentInterstitialAdsProvider"));
 
-  it("shows one interstitial over the end-of-call page on both sides", async () => {
+  it("shows one interstitial over the end-of-call page on both sides, then its house banner", async () => {
     const users = await Promise.all(
       ["Ann", "Bob"].map((name) =>
         openHomeWith(browser.current, callServer.url, {
@@ -286,7 +286,9 @@ describe("after a hang-up", () => {
       await p.getByTestId("house-interstitial").waitFor();
       if (i === 0) await settledScreenshot(p, "ads-after-hang-up");
       await closeHouseInterstitial(p);
-      expect(await p.getByTestId("end-call-page").isVisible()).toBe(true);
+      const endPage = p.getByTestId("end-call-page");
+      await endPage.getByTestId("banner-slot").getByTestId("house-banner").waitFor();
+      if (i === 0) await settledScreenshot(p, "ads-end-call-house-banner");
     }
     // No second one follows.
     await users[0]?.waitForTimeout(1500);
