@@ -229,9 +229,10 @@ export class VideoCallController extends Controller {
     // Seconds since the start rather than ticks: a busy main thread (a first face detection
     // without a GPU) or a hidden page delays and merges ticks, and neither the duration shown
     // nor the talk-time limit may fall behind the clock.
-    const startedAt = Date.now() - this.timerCount.peek() * 1000;
-    this.timerPeriodic = this.deps.clock.setInterval(() => {
-      const elapsed = Math.floor((Date.now() - startedAt) / 1000);
+    const clock = this.deps.clock;
+    const startedAt = clock.now() - this.timerCount.peek() * 1000;
+    this.timerPeriodic = clock.setInterval(() => {
+      const elapsed = Math.floor((clock.now() - startedAt) / 1000);
       this.timerCount.value = Math.max(this.timerCount.peek() + 1, elapsed);
       this.deps.log(`${this.timerCount.peek()} === max userId ==== ${this.userLevel}`);
       const limit = this.userLevel * (this.appData?.live_call_duration_seconds ?? 0);

@@ -8,6 +8,8 @@ export interface Timer {
 export interface TimerClock {
   setTimeout(callback: () => void, ms: number): Timer;
   setInterval(callback: () => void, ms: number): Timer;
+  /** Milliseconds since the epoch. */
+  now(): number;
 }
 
 /** Calls back once before the next repaint, with the frame's time in milliseconds. */
@@ -44,6 +46,7 @@ export const systemClock: TimerClock = {
     ),
   setInterval: (callback, ms) =>
     timer(() => globalThis.setInterval(callback, ms), globalThis.clearInterval),
+  now: () => Date.now(),
 };
 
 export const displayFrameClock: FrameClock = {
