@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Pairing, RtcSignalEvent } from "@zumalo/protocol";
 import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  type Client,
   connectClient,
   hasRedisServer,
   joinRtc,
@@ -23,12 +27,22 @@ afterEach(async () => {
 
 let redis: Awaited<ReturnType<typeof startRedis>>;
 
-async function twoNodes(env: Record<string, string> = {}): Promise<Node[]> {
-  redis = await startRedis();
+async function twoNodes(env: Record<string, string> = {}, dir?: string): Promise<Node[]> {
+  redis = await startRedis(undefined, dir);
   cleanups.push(() => redis.close());
   const nodes = await Promise.all([0, 1].map(() => startProcess({ ...env, REDIS_URL: redis.url })));
   cleanups.push(() => Promise.all(nodes.map((n) => n.close())).then(() => undefined));
   return nodes;
+}
+
+/** Matchmaking clients on these nodes, one each, closed after the test. */
+async function clientsOn(...nodes: Node[]): Promise<Client[]> {
+  const made: Client[] = [];
+  for (const node of nodes) made.push(await connectClient(node.url));
+  cleanups.push(() => {
+    for (const c of made) c.close();
+  });
+  return made;
 }
 
 async function rtcMember(url: string, channel: string, uid: number) {
@@ -41,12 +55,7 @@ async function rtcMember(url: string, channel: string, uid: number) {
 describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () => {
   it("on SIGTERM tells the partners on the other node and exits 0", async () => {
     const [a, b] = (await twoNodes()) as [Node, Node];
-    const caller = await connectClient(a.url);
-    const receiver = await connectClient(b.url);
-    cleanups.push(() => {
-      caller.close();
-      receiver.close();
-    });
+    const [caller, receiver] = (await clientsOn(a, b)) as [Client, Client];
     caller.request();
     await waitForQueue(b.url, 1);
     receiver.request();
@@ -90,15 +99,13 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
 
   it("after SIGKILL of a node ends its calls for the partners and drops its waiting users", async () => {
     const [a, b] = (await twoNodes()) as [Node, Node];
-    const [caller, waiter] = [await connectClient(a.url), await connectClient(a.url)];
-    const [receiver, x, y] = [
-      await connectClient(b.url),
-      await connectClient(b.url),
-      await connectClient(b.url),
+    const [caller, waiter, receiver, x, y] = (await clientsOn(a, a, b, b, b)) as [
+      Client,
+      Client,
+      Client,
+      Client,
+      Client,
     ];
-    cleanups.push(() => {
-      for (const c of [caller, waiter, receiver, x, y]) c.close();
-    });
     caller.request();
     await waitForQueue(b.url, 1);
     receiver.request();
@@ -131,14 +138,7 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
 
   it("gives every key it writes an expiry", async () => {
     const [a, b] = (await twoNodes()) as [Node, Node];
-    const [caller, receiver, waiter] = [
-      await connectClient(a.url),
-      await connectClient(b.url),
-      await connectClient(a.url),
-    ];
-    cleanups.push(() => {
-      for (const c of [caller, receiver, waiter]) c.close();
-    });
+    const [caller, receiver, waiter] = (await clientsOn(a, b, a)) as [Client, Client, Client];
     caller.request({ spamUserIds: ["someone"] });
     await waitForQueue(b.url, 1);
     receiver.request();
@@ -169,4 +169,55 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     for (const key of keys) if ((await redisClient.pttl(key)) < 0) lasting.push(key);
     expect(lasting).toEqual([]);
   });
+
+  const pairedUids = (p: Pairing) => [p.channel.caller.uid, p.channel.receiver.uid].sort();
+
+  it("when Redis comes back empty, queues this node's waiting users again", async () => {
+    const [a, b] = (await twoNodes()) as [Node, Node];
+    const [w, z] = (await clientsOn(a, b)) as [Client, Client];
+    w.request();
+    await waitForQueue(b.url, 1);
+    await redis.close();
+    // Asked while Redis is away: kept and sent again.
+    z.request();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    redis = await startRedis(redis.port);
+    const backAt = Date.now();
+    const [pw] = (await Promise.all([w.next("start_call"), z.next("start_call")])) as [
+      Pairing,
+      Pairing,
+    ];
+    const after = Date.now() - backAt;
+    expect(pairedUids(pw)).toEqual([w.uid, z.uid].sort());
+    expect(after).toBeLessThan(5_000);
+    console.log(`Redis back empty: paired ${after} ms after its return`);
+  }, 30_000);
+
+  it("when Redis comes back with its data, pairs no one with a user who left meanwhile", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumalo-redis-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const [a, b] = (await twoNodes({}, dir)) as [Node, Node];
+    const [left, n, m] = (await clientsOn(a, b, b)) as [Client, Client, Client];
+    left.request();
+    await waitForQueue(b.url, 1);
+    const saver = new Redis(redis.url);
+    await saver.save();
+    await saver.quit();
+    await redis.close();
+    left.close();
+    // Longer than a lease: the saved leases come back lapsed.
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    redis = await startRedis(redis.port, dir);
+    const backAt = Date.now();
+    n.request();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    m.request();
+    const [pn] = (await Promise.all([n.next("start_call"), m.next("start_call")])) as [
+      Pairing,
+      Pairing,
+    ];
+    expect(pairedUids(pn)).toEqual([n.uid, m.uid].sort());
+    expect(n.received.filter((r) => r.event === "end_call")).toEqual([]);
+    console.log(`Redis back with its data: paired ${Date.now() - backAt} ms after its return`);
+  }, 30_000);
 });

@@ -53,6 +53,9 @@ const REDIS_READY_TIMEOUT_MS = 5_000;
 // its calls end and its waiting users go, some 7 s after it died.
 const LEASE_MS = 3_000;
 const REAP_EVERY_MS = 1_000;
+// Back-off between attempts of a batch the store refused, and how many operations wait for it.
+const RETRY_MS = [100, 250, 500, 1_000, 2_000];
+const MAX_RETRIED_OPS = 100_000;
 
 /**
  * Matchmaking on the default namespace: requests arrive as "start_call" texts, are batched per
@@ -76,7 +79,12 @@ export async function installMatchmaking(
   let redisClients: Redis[] = [];
   if (settings.REDIS_URL) {
     const { Redis, createAdapter } = await loadRedisModules();
-    const command = new Redis(settings.REDIS_URL, { lazyConnect: true, maxRetriesPerRequest: 3 });
+    const command = new Redis(settings.REDIS_URL, {
+      lazyConnect: true,
+      maxRetriesPerRequest: 3,
+      // Back within a second of Redis's return, not ioredis's default of up to two.
+      retryStrategy: (times: number) => Math.min(times * 100, 1_000),
+    });
     const pub = command.duplicate();
     const sub = command.duplicate();
     redisClients = [command, pub, sub];
@@ -137,6 +145,11 @@ export async function installMatchmaking(
     name: "zumalo_matchmaking_rejected_total",
     help: "Requests dropped by this node",
     labelNames: ["reason"] as const,
+    registers: [registry],
+  });
+  const retries = new Counter({
+    name: "zumalo_store_retries_total",
+    help: "Matchmaking operations sent to the store again after it failed",
     registers: [registry],
   });
   const storeErrors = new Counter({
@@ -222,8 +235,14 @@ export async function installMatchmaking(
         result.ended.sids.filter((sid) => sid !== requester),
       );
     }
+    if (item.op.kind === "request" && result.kind === "queued") {
+      waitingHere.set(item.op.entry.sid, item);
+    } else if (item.op.kind === "request") {
+      waitingHere.delete(item.op.entry.sid);
+    }
     switch (result.kind) {
       case "paired":
+        waitingHere.delete(result.call.caller.sid);
         sendPairing(result.call, item.socket);
         pairings.inc();
         latency.observe((now() - item.receivedAt) / 1000);
@@ -246,9 +265,12 @@ export async function installMatchmaking(
   let inFlight = 0;
   let closed = false;
   let drained: (() => void) | undefined;
+  let failures = 0;
+  let retryTimer: NodeJS.Timeout | undefined;
   const flush = (): void => {
     const batch = pending;
     pending = [];
+    if (batch.length === 0) return;
     inFlight += 1;
     store
       .apply(
@@ -257,13 +279,21 @@ export async function installMatchmaking(
       )
       .then(
         (results) => {
+          failures = 0;
           for (let i = 0; i < batch.length; i++) {
             handle(batch[i] as Pending, results[i] as OpResult);
           }
         },
         (err: unknown) => {
           storeErrors.inc({ op: "apply" });
-          log.error({ err: String(err), ops: batch.length }, "matchmaking store failed");
+          if (failures % 20 === 0) {
+            log.error(
+              { err: String(err), ops: batch.length },
+              "matchmaking store failed; retrying",
+            );
+          }
+          failures += 1;
+          retryLater(batch);
         },
       )
       .finally(() => {
@@ -271,9 +301,60 @@ export async function installMatchmaking(
         if (inFlight === 0 && pending.length === 0) drained?.();
       });
   };
+  /**
+   * A failed batch goes back ahead of what came since, in order: every leave until the store
+   * takes it (partners must hear of it), requests while their socket is here and their wait
+   * lasts. Past a bound the oldest requests give way; the app's own time-out covers them.
+   */
+  const retryLater = (batch: Pending[]): void => {
+    const at = now();
+    const keep = batch.filter(
+      (p) =>
+        p.op.kind === "leave" ||
+        (p.socket?.connected === true && p.op.entry.leavesAt > at && !closed),
+    );
+    retries.inc(keep.length);
+    pending = [...keep, ...pending];
+    while (pending.length > MAX_RETRIED_OPS) {
+      const oldest = pending.findIndex((p) => p.op.kind === "request");
+      if (oldest < 0) break;
+      pending.splice(oldest, 1);
+    }
+    if (retryTimer === undefined && pending.length > 0) {
+      const delay = RETRY_MS[Math.min(failures, RETRY_MS.length) - 1] ?? 100;
+      retryTimer = setTimeout(() => {
+        retryTimer = undefined;
+        flush();
+      }, delay);
+    }
+  };
+  // Redis is back: what waits for it goes now, leaves first, before other nodes pair anyone
+  // with a user who left meanwhile.
+  redisClients[0]?.on("ready", () => {
+    if (retryTimer === undefined) return;
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    flush();
+  });
+  // This node's queued requests, to queue again when the store comes back without them.
+  const waitingHere = new Map<string, Pending>();
+  const requeue = (): void => {
+    const at = now();
+    let count = 0;
+    for (const [sid, item] of waitingHere) {
+      waitingHere.delete(sid);
+      if (item.op.kind !== "request" || !item.socket?.connected || item.op.entry.leavesAt <= at) {
+        continue;
+      }
+      submit({ ...item, op: { ...item.op, admitted: true, channel: randomUUID() } });
+      count += 1;
+    }
+    if (count > 0)
+      log.warn({ requests: count }, "store lost this node's waiting users; queued again");
+  };
   const submit = (item: Pending): void => {
     if (closed && item.op.kind === "request") return;
-    if (pending.length === 0) setImmediate(flush);
+    if (pending.length === 0 && retryTimer === undefined) setImmediate(flush);
     pending.push(item);
   };
 
@@ -341,6 +422,7 @@ export async function installMatchmaking(
   }
 
   function onDisconnect(this: MatchmakingSocket, reason: string): void {
+    waitingHere.delete(this.id);
     // Among others, a message over the transport's size limit ends the connection this way.
     if (reason === "transport error")
       log.warn({ sid: this.id }, "connection closed on a transport error");
@@ -384,7 +466,8 @@ export async function installMatchmaking(
   });
   const reaper = repeat(REAP_EVERY_MS, () =>
     store.reap(now()).then(
-      (ended) => {
+      ({ ended, lost }) => {
+        if (lost) requeue();
         for (const call of ended) {
           reaped.inc();
           sendEnd(call, "partner_left", call.sids);
@@ -422,6 +505,7 @@ export async function installMatchmaking(
     closed = true;
     clearInterval(timer);
     clearInterval(reaper);
+    waitingHere.clear();
     clearInterval(sweeper);
     // Leave this node's calls and queue entries behind cleanly, telling the partners.
     nsp.local.disconnectSockets(false);

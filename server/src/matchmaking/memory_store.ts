@@ -64,8 +64,8 @@ export class MemoryStore implements MatchmakingStore {
     this.#schedule(call);
   }
 
-  async reap(): Promise<EndedCall[]> {
-    return [];
+  async reap(): Promise<{ ended: EndedCall[]; lost: boolean }> {
+    return { ended: [], lost: false };
   }
 
   async close(): Promise<void> {}

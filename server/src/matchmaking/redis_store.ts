@@ -192,14 +192,16 @@ return 0
 
 // ARGV: prefix, now, this node, lease ms. Renews this node's lease, then takes the waiting
 // entries and calls of every node whose lease has been missing for a lease's length (so that
-// after a Redis restart the live nodes have time to renew theirs). Returns {ch, a, b, ...}.
+// after a Redis restart the live nodes have time to renew theirs). Returns {1 when this node's
+// lease was there, ch, a, b, ...}.
 const REAP = `${COMMON}
 local now, me, lease = tonumber(ARGV[2]), ARGV[3], tonumber(ARGV[4])
+local had = redis.call('EXISTS', P .. 'node:' .. me)
 redis.call('SET', P .. 'node:' .. me, '1', 'PX', lease)
 redis.call('SADD', P .. 'nodes', me)
 redis.call('PEXPIRE', P .. 'nodes', lease * 100)
 redis.call('HDEL', P .. 'gone', me)
-local out = {}
+local out = {had}
 for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
   if redis.call('EXISTS', P .. 'node:' .. node) == 1 then
     redis.call('HDEL', P .. 'gone', node)
@@ -230,7 +232,7 @@ return out
 `;
 
 type ScriptRedis = Redis & {
-  zumaloReap(...args: string[]): Promise<string[]>;
+  zumaloReap(...args: string[]): Promise<Array<string | number>>;
   zumaloStart(...args: string[]): Promise<unknown>;
   zumaloApply(...args: string[]): Promise<unknown[]>;
   zumaloTick(...args: string[]): Promise<unknown[]>;
@@ -243,6 +245,7 @@ export class RedisStore implements MatchmakingStore {
   readonly #maxCallMs: number;
   readonly #node: string;
   readonly #leaseMs: number;
+  #renewed = false;
 
   constructor(redis: Redis, options: CallLimits & { node: string; leaseMs: number }) {
     redis.defineCommand("zumaloApply", { numberOfKeys: 0, lua: APPLY });
@@ -256,7 +259,7 @@ export class RedisStore implements MatchmakingStore {
     this.#leaseMs = options.leaseMs;
   }
 
-  async reap(now: number): Promise<EndedCall[]> {
+  async reap(now: number): Promise<{ ended: EndedCall[]; lost: boolean }> {
     const raw = await this.#redis.zumaloReap(
       PREFIX,
       String(now),
@@ -264,10 +267,13 @@ export class RedisStore implements MatchmakingStore {
       String(this.#leaseMs),
     );
     const ended: EndedCall[] = [];
-    for (let i = 0; i + 2 < raw.length; i += 3) {
+    for (let i = 1; i + 2 < raw.length; i += 3) {
       ended.push({ channel: String(raw[i]), sids: [String(raw[i + 1]), String(raw[i + 2])] });
     }
-    return ended;
+    // The first renewal finds no lease: nothing was lost yet.
+    const lost = Number(raw[0]) === 0 && this.#renewed;
+    this.#renewed = true;
+    return { ended, lost };
   }
 
   async apply(ops: readonly Op[], now: number): Promise<OpResult[]> {

@@ -67,9 +67,10 @@ export interface MatchmakingStore {
   started(channel: string, now: number): Promise<void>;
   /**
    * Renews this node's lease and takes what nodes that lost theirs left behind: their waiting
-   * entries go, their calls end (returned, for the partners). A store of one node has none.
+   * entries go, their calls end (returned, for the partners). `lost` when this node's own lease
+   * was gone: the store lost or dropped what it held for this node. A store of one node has none.
    */
-  reap(now: number): Promise<EndedCall[]>;
+  reap(now: number): Promise<{ ended: EndedCall[]; lost: boolean }>;
   close(): Promise<void>;
 }
 

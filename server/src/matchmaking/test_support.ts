@@ -137,11 +137,14 @@ export function hasRedisServer(): boolean {
 /** A throwaway redis-server on a free loopback port, without persistence. */
 export async function startRedis(
   port?: number,
+  dir?: string,
 ): Promise<{ url: string; port: number; close(): Promise<void> }> {
   port ??= await freePort();
+  // With a folder, SAVE writes the data there and a restart on it loads them again.
+  const files = dir ? ["--dir", dir, "--dbfilename", "dump.rdb"] : [];
   const child = spawn(
     "redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", ...files],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   await new Promise<void>((resolve, reject) => {
