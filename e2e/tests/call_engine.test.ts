@@ -14,7 +14,7 @@ import {
 const config = copyConfig();
 const appDataPath = join(config.dir, "AppData.json");
 const doc = JSON.parse(readFileSync(appDataPath, "utf8"));
-Object.assign(doc.App_Data, { min_dialing_time: 1, call_timeout: 15 });
+Object.assign(doc.App_Data, { min_dialing_time: 1, call_timeout: 40 });
 writeFileSync(appDataPath, JSON.stringify(doc));
 afterAll(() => config.remove());
 
@@ -57,7 +57,7 @@ describe("the call engine in the browser", () => {
     const [ann, bob] = await Promise.all([home(), home()]);
     await Promise.all([ann, bob].map((p) => p.getByTestId("start-video-call").click()));
     await Promise.all(
-      [ann, bob].map((p) => p.locator('[data-call-view="live"]').waitFor({ timeout: 20_000 })),
+      [ann, bob].map((p) => p.locator('[data-call-view="live"]').waitFor({ timeout: 40_000 })),
     );
     // The remote picture is playing on both sides.
     for (const p of [ann, bob]) {

@@ -5,7 +5,6 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   connectClient,
-  freePort,
   hasRedisServer,
   type Node,
   startRedis,
@@ -48,7 +47,6 @@ describe.skipIf(!hasRedisServer())("two worker processes on one port over Redis"
 
   beforeAll(async () => {
     redis = await startRedis();
-    const port = await freePort();
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       cwd: fileURLToPath(new URL("../../", import.meta.url)),
       env: {
@@ -57,19 +55,24 @@ describe.skipIf(!hasRedisServer())("two worker processes on one port over Redis"
         LOG_LEVEL: "info",
         REDIS_URL: redis.url,
         WORKERS: "2",
-        PORT: String(port),
+        // Port 0 in every worker: the cluster hands them one shared free port.
+        PORT: "0",
       },
       stdio: ["ignore", "pipe", "inherit"],
     });
     // Both workers listening: were the only one listening to die, the port would close a moment.
-    let listening = 0;
+    const ports: number[] = [];
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     await new Promise<void>((resolve, reject) => {
       child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
       lines.on("line", (line) => {
-        if (line.includes('"msg":"worker listening"') && ++listening === 2) resolve();
+        if (!line.includes('"msg":"worker listening"')) return;
+        ports.push(Number(/"port":(\d+)/.exec(line)?.[1]));
+        if (ports.length === 2) resolve();
       });
     });
+    expect(ports[0]).toBe(ports[1]);
+    const port = ports[0];
     primary = child.pid as number;
     node = {
       url: `http://127.0.0.1:${port}`,
