@@ -2,8 +2,9 @@
 // 1. the dialing view's main-thread script time per display frame, waves running, against the
 //    same view with reduced motion (waves still) as the reference;
 // 2. from both users pressing "START VIDEO CALL" to both seeing the other's first frame, over
-//    a number of calls (new browser contexts each time, as two fresh visits).
-//   npm run bench:call-screens [-- --calls=10 --seconds=5]
+//    a number of calls: new browser contexts each time (two fresh visits), and with --cold new
+//    browsers too, so that no shader or code cache of an earlier call helps.
+//   npm run bench:call-screens [-- --calls=10 --seconds=5 --cold]
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +27,7 @@ const args = new Map(
 const CALLS = Number(args.get("calls") ?? 10);
 const SECONDS = Number(args.get("seconds") ?? 5);
 const MIN_DIALING = 1;
+const COLD = args.has("cold");
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,21 +55,19 @@ async function dialingScriptPerFrame(
     const { metrics } = await cdp.send("Performance.getMetrics");
     return metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
   };
+  // Page scripts as text: the TypeScript runner would name their inner functions with a helper
+  // the page does not have.
   const countFrames = (ms: number) =>
-    page.evaluate(
-      (duration) =>
-        new Promise<number>((resolve) => {
-          let frames = 0;
-          const end = performance.now() + duration;
-          const tick = (now: number) => {
-            frames++;
-            if (now < end) requestAnimationFrame(tick);
-            else resolve(frames);
-          };
-          requestAnimationFrame(tick);
-        }),
-      ms,
-    );
+    page.evaluate<number>(`new Promise((resolve) => {
+      let frames = 0;
+      const end = performance.now() + ${ms};
+      const tick = (now) => {
+        frames++;
+        if (now < end) requestAnimationFrame(tick);
+        else resolve(frames);
+      };
+      requestAnimationFrame(tick);
+    })`);
   const before = await script();
   const frames = await countFrames(SECONDS * 1000);
   const after = await script();
@@ -77,22 +77,17 @@ async function dialingScriptPerFrame(
 
 /** Wall-clock ms when this page's remote video shows its first frame. */
 function firstRemoteFrameAt(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const look = () => {
-          const video = document.querySelector<HTMLVideoElement>(
-            '[data-testid="remote-view"] video',
-          );
-          if (video?.srcObject) {
-            video.requestVideoFrameCallback(() => resolve(Date.now()));
-            return;
-          }
-          requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+  return page.evaluate<number>(`new Promise((resolve) => {
+    const look = () => {
+      const video = document.querySelector('[data-testid="remote-view"] video');
+      if (video && video.srcObject) {
+        video.requestVideoFrameCallback(() => resolve(Date.now()));
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    look();
+  })`);
 }
 
 async function pressedAt(page: Page): Promise<number> {
@@ -118,11 +113,17 @@ async function oneCall(red: Browser, blue: Browser, url: string) {
   };
 }
 
+const cameras = async () => ({
+  red: await fakeCameraClip({ source: "color=c=red" }),
+  blue: await fakeCameraClip({ source: "color=c=blue" }),
+});
+
 async function main(): Promise<void> {
   if (!existsSync(join(root, "app/dist/index.html"))) throw new Error("run `npm run build` first");
   const server = await startServer({});
-  const red = await launchBrowser({ fakeVideo: await fakeCameraClip({ source: "color=c=red" }) });
-  const blue = await launchBrowser({ fakeVideo: await fakeCameraClip({ source: "color=c=blue" }) });
+  const clips = await cameras();
+  let red = await launchBrowser({ fakeVideo: clips.red });
+  let blue = await launchBrowser({ fakeVideo: clips.blue });
   try {
     const still = await dialingScriptPerFrame(red, server.url, "reduce");
     const waves = await dialingScriptPerFrame(red, server.url, "no-preference");
@@ -138,6 +139,11 @@ async function main(): Promise<void> {
     const both: number[] = [];
     const own: number[] = [];
     for (let i = 0; i < CALLS; i++) {
+      if (COLD) {
+        await Promise.all([red.close(), blue.close()]);
+        red = await launchBrowser({ fakeVideo: clips.red });
+        blue = await launchBrowser({ fakeVideo: clips.blue });
+      }
       const call = await oneCall(red, blue, server.url);
       both.push(call.both);
       own.push(...call.own);
@@ -147,7 +153,7 @@ async function main(): Promise<void> {
     const row = (label: string, values: number[]) =>
       `  ${label.padEnd(48)} median ${quantile(values, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(values, 0.95).toFixed(0).padStart(5)} ms`;
     console.log(
-      `press to the other's first frame, ${CALLS} calls, min_dialing_time ${MIN_DIALING} s`,
+      `press to the other's first frame, ${CALLS} calls${COLD ? " in new browsers" : ""}, min_dialing_time ${MIN_DIALING} s`,
     );
     console.log(row("first press -> both see the other", both));
     console.log(row("each side's press -> its first remote frame", own));

@@ -13,6 +13,7 @@ export interface HomeOptions {
   appData?: DocumentPatch;
   store?: Record<string, unknown>;
   name?: string;
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 /** Home with a profile saved and the disclaimer accepted. */
@@ -23,6 +24,7 @@ export async function openHomeWithProfile(
 ): Promise<Page> {
   const page = await openApp(browser, url, {
     viewport: options.viewport ?? PHONE,
+    context: { reducedMotion: options.reducedMotion ?? "no-preference" },
     store: {
       name: options.name ?? "Ana",
       gender: "FEMALE",
@@ -99,6 +101,18 @@ export function remoteColour(page: Page): Promise<[number, number, number]> {
 export async function shownDuration(page: Page): Promise<number> {
   const text = (await page.getByTestId("call-duration").textContent()) ?? "";
   return text.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+/** Whether the canvas under `testId` draws something else 300 ms later. */
+export async function canvasMoves(page: Page, testId: string): Promise<boolean> {
+  const canvas = page
+    .getByTestId(testId)
+    .locator("canvas")
+    .or(page.locator(`canvas[data-testid="${testId}"]`));
+  const picture = () => canvas.first().evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+  const before = await picture();
+  await page.waitForTimeout(300);
+  return (await picture()) !== before;
 }
 
 /** Makes the page report itself hidden or shown, as a phone does when the app goes away. */

@@ -13,6 +13,7 @@ import {
   waitForAnimations,
 } from "../harness/index.ts";
 import {
+  canvasMoves,
   openHomeWithProfile,
   PHONE,
   remoteColour,
@@ -217,6 +218,7 @@ describe("calling alone", () => {
       await closeHouseInterstitial(page);
       expect(await shownDuration(page)).toBeLessThanOrEqual(4);
       await page.getByTestId("gift-button").waitFor();
+      expect(await canvasMoves(page, "gift-button")).toBe(true);
       await settledScreenshot(page, `call-end-page-gift-${size}`);
       await page.getByTestId("gift-button").click();
       await page.getByTestId("offer-dialog").waitFor();
@@ -290,15 +292,23 @@ describe("calling alone", () => {
     }
   });
 
-  it("the dialing view's back action hangs up and returns home", async () => {
-    const page = await openHomeWithProfile(redBrowser.current, server.url, {
-      appData: { ...FAKE, min_dialing_time: 30 },
-    });
-    await startCall(page);
-    await page.getByTestId("dial-call-ui").waitFor();
-    await page.goBack();
-    await page.getByTestId("home-page").waitFor();
-    expect(await page.getByTestId("video-calling-page").count()).toBe(0);
-    expectNoConsoleErrors(page, IGNORED);
-  });
+  it.each([
+    { motion: "no-preference", moves: true },
+    { motion: "reduce", moves: false },
+  ] as const)(
+    "the dialing view's back action returns home; waves with motion $motion move: $moves",
+    async ({ motion, moves }) => {
+      const page = await openHomeWithProfile(redBrowser.current, server.url, {
+        appData: { ...FAKE, min_dialing_time: 30 },
+        reducedMotion: motion,
+      });
+      await startCall(page);
+      await page.getByTestId("dial-call-ui").waitFor();
+      expect(await canvasMoves(page, "dial-waves")).toBe(moves);
+      await page.goBack();
+      await page.getByTestId("home-page").waitFor();
+      expect(await page.getByTestId("video-calling-page").count()).toBe(0);
+      expectNoConsoleErrors(page, IGNORED);
+    },
+  );
 });

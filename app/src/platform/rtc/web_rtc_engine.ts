@@ -71,6 +71,8 @@ interface Session {
 
 /** How long face detection waits for the partner's first frame before it starts anyway. */
 const FACE_DETECTION_GRACE_MS = 3_000;
+/** And how long after that frame. */
+const FACE_DETECTION_AFTER_FRAME_MS = 1_000;
 
 const JOIN_ERRORS: Record<JoinError | "unreachable", RtcErrorCode> = {
   "invalid-token": RtcErrorCode.ERR_INVALID_TOKEN,
@@ -422,7 +424,9 @@ export class WebRtcEngine implements RtcEngine {
       probe.srcObject = null;
       if (this.#session !== s || peer.firstFrameReported || !s.peers.has(peer.uid)) return;
       peer.firstFrameReported = true;
-      this.#watchFaces(s);
+      // A moment more, for the call's screen to come up before the detector takes the thread.
+      clearTimeout(s.facesGrace);
+      s.facesGrace = setTimeout(() => this.#watchFaces(s), FACE_DETECTION_AFTER_FRAME_MS);
       const elapsed = this.#elapsed(s);
       this.#emit("firstRemoteVideoFrame", (e) =>
         e.firstRemoteVideoFrame?.(peer.uid, width, height, elapsed),
