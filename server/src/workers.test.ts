@@ -7,6 +7,7 @@ import {
   connectClient,
   hasRedisServer,
   type Node,
+  standInApp,
   startRedis,
   TEST_ENV,
 } from "./matchmaking/test_support.ts";
@@ -52,6 +53,7 @@ describe.skipIf(!hasRedisServer())("two worker processes on one port over Redis"
       env: {
         ...process.env,
         ...TEST_ENV,
+        APP_DIR: standInApp(),
         LOG_LEVEL: "info",
         REDIS_URL: redis.url,
         WORKERS: "2",

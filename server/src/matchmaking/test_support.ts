@@ -61,14 +61,19 @@ export async function startInProcess(env: Record<string, string> = {}): Promise<
 export type ServerEntry = readonly string[];
 const SOURCE_ENTRY: ServerEntry = ["--import", "tsx", "server/src/main.ts"];
 
+/** A folder to pass as APP_DIR to a server asked for no page, so it starts without a build. */
+export function standInApp(): string {
+  const app = mkdtempSync(join(tmpdir(), "zumalo-node-app-"));
+  writeFileSync(join(app, "index.html"), "<!doctype html>");
+  return app;
+}
+
 /** A server as its own process, the way nodes run behind a load balancer. */
 export async function startProcess(
   env: Record<string, string>,
   entry: ServerEntry = SOURCE_ENTRY,
 ): Promise<Node> {
-  // Asked for no page: a stand-in app lets it start without a build.
-  const app = mkdtempSync(join(tmpdir(), "zumalo-node-app-"));
-  writeFileSync(join(app, "index.html"), "<!doctype html>");
+  const app = standInApp();
   const child = spawn(process.execPath, entry, {
     cwd: repoRoot,
     env: { ...process.env, ...TEST_ENV, APP_DIR: app, LOG_LEVEL: "info", ...env },
