@@ -305,6 +305,17 @@ describe("calling alone", () => {
       await startCall(page);
       await page.getByTestId("dial-call-ui").waitFor();
       expect(await canvasMoves(page, "dial-waves")).toBe(moves);
+      // Dragged and let go, the dialing preview goes back to the middle (the call keeps the spot).
+      const preview = page.getByTestId("dial-preview");
+      const home = await preview.boundingBox();
+      if (!home) throw new Error("no preview");
+      await page.mouse.move(home.x + home.width / 2, home.y + home.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(home.x + home.width / 2 + 60, home.y + 40, { steps: 5 });
+      expect(await page.getByTestId("dial-preview-copy").count()).toBe(1);
+      await page.mouse.up();
+      expect(await page.getByTestId("dial-preview-copy").count()).toBe(0);
+      expect(await preview.boundingBox()).toEqual(home);
       await page.goBack();
       await page.getByTestId("home-page").waitFor();
       expect(await page.getByTestId("video-calling-page").count()).toBe(0);
