@@ -608,7 +608,25 @@ function buildServer(): string {
  * failed or lost its socket.
  */
 async function soakRun(): Promise<void> {
-  const server = await startServer({}, [], [buildServer()]);
+  // Live memory after full collections at the first minute and at the end tells a leak from
+  // garbage not yet collected; it costs the loader the collection hook needs.
+  const live = args.has("live");
+  const hook = [
+    "--expose-gc",
+    "--import",
+    "tsx",
+    "--import",
+    fileURLToPath(new URL("./gc_on_signal.ts", import.meta.url)),
+  ];
+  const server = await startServer({}, [], [...(live ? hook : []), buildServer()]);
+  let liveAtMinute: Memory | undefined;
+  const minuteMark = live
+    ? setTimeout(() => {
+        void liveMemory(server).then((m) => {
+          liveAtMinute = m;
+        });
+      }, 60_000)
+    : undefined;
   const idle: ChildProcess[] = [];
   try {
     const t0 = Date.now();
@@ -633,7 +651,15 @@ async function soakRun(): Promise<void> {
       })),
     );
     clearInterval(sampler);
+    clearTimeout(minuteMark);
     const after = rssBytes([server.child.pid as number]);
+    if (live && liveAtMinute) {
+      const end = await liveMemory(server);
+      console.log(
+        `soak: live JS heap after full collections: ${(liveAtMinute.heapUsed / 2 ** 20).toFixed(1)} MiB at the first minute, ` +
+          `${(end.heapUsed / 2 ** 20).toFixed(1)} MiB at the end; RSS then ${(liveAtMinute.rss / 2 ** 20).toFixed(1)} and ${(end.rss / 2 ** 20).toFixed(1)} MiB`,
+      );
+    }
     const stillHeld = (await metrics(server.url)).get("zumalo_connected_sockets") ?? Number.NaN;
     let pairings = 0;
     let stalled = 0;
