@@ -55,6 +55,21 @@ async function framesAdvance(page: Page): Promise<void> {
   await page.waitForFunction((n) => (window.rtcTest.remoteVideo()?.frames ?? 0) > n + 5, before);
 }
 
+/** Waits for remote video reported decoding again among the events after the first `count`. */
+async function decodingAfter(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    ([n, decoding]) =>
+      window.rtcTest.events
+        .slice(n)
+        .some(
+          (e) =>
+            e.event === "remoteVideoStateChanged" &&
+            (e.payload as { state: number }).state === decoding,
+        ),
+    [count, DECODING] as const,
+  );
+}
+
 describe("a live call between two pages", () => {
   it("joins both on the pairing's tokens, shows each the other's camera with frames advancing, and shares a call id", async () => {
     const pairing = await pairThroughMatchmaking(server.url);
@@ -106,17 +121,7 @@ describe("a live call between two pages", () => {
     await blue.waitForFunction((n) => (window.rtcTest.localVideo()?.frames ?? 0) > n, local);
     const count = (await events(red)).length;
     await blue.evaluate(() => window.rtcTest.muteVideo(false));
-    await red.waitForFunction(
-      ([n, decoding]) =>
-        window.rtcTest.events
-          .slice(n)
-          .some(
-            (e) =>
-              e.event === "remoteVideoStateChanged" &&
-              (e.payload as { state: number }).state === decoding,
-          ),
-      [count, DECODING] as const,
-    );
+    await decodingAfter(red, count);
     await close(red, blue);
   });
 
@@ -137,17 +142,7 @@ describe("a live call between two pages", () => {
     await waitForEvent(red, "remoteVideoStateChanged", { uid: 2, state: STOPPED, reason: 0 });
     const count = (await events(red)).length;
     await fire(red, "2", "unmute");
-    await red.waitForFunction(
-      ([n, decoding]) =>
-        window.rtcTest.events
-          .slice(n)
-          .some(
-            (e) =>
-              e.event === "remoteVideoStateChanged" &&
-              (e.payload as { state: number }).state === decoding,
-          ),
-      [count, DECODING] as const,
-    );
+    await decodingAfter(red, count);
     await fire(blue, "local", "ended");
     expect((await waitForEvent(blue, "localVideoStateChanged")).payload).toEqual({
       state: 3,
