@@ -29,14 +29,15 @@ import {
 
 const deployDir = fileURLToPath(new URL("../../deploy/", import.meta.url));
 
-function hasNginx(): boolean {
+// Debian puts nginx in /usr/sbin, which a user's PATH may leave out.
+const nginxBinary = ["nginx", "/usr/sbin/nginx"].find((bin) => {
   try {
-    execFileSync("nginx", ["-v"], { stdio: "ignore" });
+    execFileSync(bin, ["-v"], { stdio: "ignore" });
     return true;
   } catch {
     return false;
   }
-}
+});
 
 /** The nodes' environment file as settings, the placeholders and machine paths left out. */
 function nodeEnv(): Record<string, string> {
@@ -85,16 +86,25 @@ http {
 async function startNginx(dir: string, config: string): Promise<ChildProcess> {
   const file = join(dir, "nginx.conf");
   writeFileSync(file, config);
-  execFileSync("nginx", ["-t", "-q", "-e", join(dir, "error.log"), "-c", file, "-p", dir]);
+  execFileSync(nginxBinary as string, [
+    "-t",
+    "-q",
+    "-e",
+    join(dir, "error.log"),
+    "-c",
+    file,
+    "-p",
+    dir,
+  ]);
   const child = spawn(
-    "nginx",
+    nginxBinary as string,
     ["-e", join(dir, "error.log"), "-c", file, "-p", dir, "-g", "daemon off;"],
     { stdio: "ignore" },
   );
   return child;
 }
 
-const nginxMissing = !hasNginx();
+const nginxMissing = nginxBinary === undefined;
 const redisMissing = !hasRedisServer();
 
 describe.skipIf(!nginxMissing)("the deployment through nginx", () => {
