@@ -168,6 +168,14 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     const lasting = [];
     for (const key of keys) if ((await redisClient.pttl(key)) < 0) lasting.push(key);
     expect(lasting).toEqual([]);
+
+    // Once everyone has gone, only the nodes' own keys and the closed channel's marker are left.
+    for (const c of [caller, receiver, waiter]) c.close();
+    await waitForQueue(b.url, 0, 0);
+    const left = (await redisClient.keys("*")).filter(
+      (key) => !/^(\{zumalo:mm\}:(node:.+|nodes|gone|seq)|zumalo:rtc:closed:.+)$/.test(key),
+    );
+    expect(left).toEqual([]);
   });
 
   const pairedUids = (p: Pairing) => [p.channel.caller.uid, p.channel.receiver.uid].sort();

@@ -70,6 +70,18 @@ export class MemoryStore implements MatchmakingStore {
 
   async close(): Promise<void> {}
 
+  /** How many entries each index holds; all 0 once every user has gone. */
+  indexSizes(): Record<string, number> {
+    return {
+      queue: this.#queue.size,
+      waitingByUser: this.#waitingByUser.size,
+      calls: this.#calls.size,
+      callBySocket: this.#callBySocket.size,
+      started: this.#started.size,
+      endsBySecond: this.#endsBySecond.size,
+    };
+  }
+
   #request(op: Extract<Op, { kind: "request" }>, now: number): OpResult {
     const { entry } = op;
     const current = this.#calls.get(this.#callBySocket.get(entry.sid) ?? "");
