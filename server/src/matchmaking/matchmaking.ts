@@ -11,7 +11,6 @@ import {
   uidFromSecret,
 } from "@zumalo/protocol";
 import type { Redis } from "ioredis";
-import { Counter, Gauge, Histogram } from "prom-client";
 import type { Application } from "../app.ts";
 import { RateLimiter } from "../limits/token_bucket.ts";
 import { metricsRegistry } from "../metrics.ts";
@@ -20,7 +19,9 @@ import { loadRedisModules } from "../redis_modules.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
 import { createRtcToken } from "../rtc/token.ts";
 import { SettingsError } from "../settings.ts";
+import { Batcher } from "./batcher.ts";
 import { MemoryStore } from "./memory_store.ts";
+import { matchmakingMetrics } from "./metrics.ts";
 import { RedisStore } from "./redis_store.ts";
 import type { EndedCall, MatchmakingStore, Op, OpResult, PairedCall } from "./store.ts";
 import { releaseUpgradeRequests } from "./upgrade_requests.ts";
@@ -53,9 +54,6 @@ const REDIS_READY_TIMEOUT_MS = 5_000;
 // its calls end and its waiting users go, some 7 s after it died.
 const LEASE_MS = 3_000;
 const REAP_EVERY_MS = 1_000;
-// Back-off between attempts of a batch the store refused, and how many operations wait for it.
-const RETRY_MS = [100, 250, 500, 1_000, 2_000];
-const MAX_RETRIED_OPS = 100_000;
 
 /**
  * Matchmaking on the default namespace: requests arrive as "start_call" texts, are batched per
@@ -109,61 +107,16 @@ export async function installMatchmaking(
     store = new MemoryStore({ graceMs, maxCallMs });
   }
 
-  const registry = metricsRegistry(app);
   let queueLength = 0;
   let activeCalls = 0;
-  new Gauge({
-    name: "zumalo_connected_sockets",
-    help: "Matchmaking sockets connected to this node",
-    registers: [registry],
-    collect() {
-      this.set(nsp.sockets.size);
+  const { pairings, rejected, retries, storeErrors, latency, reaped } = matchmakingMetrics(
+    metricsRegistry(app),
+    {
+      sockets: () => nsp.sockets.size,
+      queueLength: () => queueLength,
+      activeCalls: () => activeCalls,
     },
-  });
-  new Gauge({
-    name: "zumalo_matchmaking_queue_length",
-    help: "Requests waiting for a partner (all nodes)",
-    registers: [registry],
-    collect() {
-      this.set(queueLength);
-    },
-  });
-  new Gauge({
-    name: "zumalo_active_calls",
-    help: "Calls paired and not yet ended (all nodes)",
-    registers: [registry],
-    collect() {
-      this.set(activeCalls);
-    },
-  });
-  const pairings = new Counter({
-    name: "zumalo_pairings_total",
-    help: "Pairings made by this node",
-    registers: [registry],
-  });
-  const rejected = new Counter({
-    name: "zumalo_matchmaking_rejected_total",
-    help: "Requests dropped by this node",
-    labelNames: ["reason"] as const,
-    registers: [registry],
-  });
-  const retries = new Counter({
-    name: "zumalo_store_retries_total",
-    help: "Matchmaking operations sent to the store again after it failed",
-    registers: [registry],
-  });
-  const storeErrors = new Counter({
-    name: "zumalo_store_errors_total",
-    help: "Matchmaking store operations that failed on this node",
-    labelNames: ["op"] as const,
-    registers: [registry],
-  });
-  const latency = new Histogram({
-    name: "zumalo_pairing_latency_seconds",
-    help: "From the request that completes a pairing to both sides being sent it",
-    buckets: [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 1],
-    registers: [registry],
-  });
+  );
 
   // Messages go out as JSON texts built once: local sockets get them as they are, sockets on
   // other nodes through the adapter.
@@ -260,82 +213,27 @@ export async function installMatchmaking(
     }
   };
 
-  // Operations of one event-loop turn go to the store together, in arrival order.
-  let pending: Pending[] = [];
-  let inFlight = 0;
-  let closed = false;
-  let drained: (() => void) | undefined;
-  let failures = 0;
-  let retryTimer: NodeJS.Timeout | undefined;
-  const flush = (): void => {
-    const batch = pending;
-    pending = [];
-    if (batch.length === 0) return;
-    inFlight += 1;
-    store
-      .apply(
-        batch.map((p) => p.op),
-        now(),
-      )
-      .then(
-        (results) => {
-          failures = 0;
-          for (let i = 0; i < batch.length; i++) {
-            handle(batch[i] as Pending, results[i] as OpResult);
-          }
-        },
-        (err: unknown) => {
-          storeErrors.inc({ op: "apply" });
-          if (failures % 20 === 0) {
-            log.error(
-              { err: String(err), ops: batch.length },
-              "matchmaking store failed; retrying",
-            );
-          }
-          failures += 1;
-          retryLater(batch);
-        },
-      )
-      .finally(() => {
-        inFlight -= 1;
-        if (inFlight === 0 && pending.length === 0) drained?.();
-      });
-  };
-  /**
-   * A failed batch goes back ahead of what came since, in order: every leave until the store
-   * takes it (partners must hear of it), requests while their socket is here and their wait
-   * lasts. Past a bound the oldest requests give way; the app's own time-out covers them.
-   */
-  const retryLater = (batch: Pending[]): void => {
-    const at = now();
-    const keep = batch.filter(
-      (p) =>
-        p.op.kind === "leave" ||
-        (p.socket?.connected === true && p.op.entry.leavesAt > at && !closed),
-    );
-    retries.inc(keep.length);
-    pending = [...keep, ...pending];
-    while (pending.length > MAX_RETRIED_OPS) {
-      const oldest = pending.findIndex((p) => p.op.kind === "request");
-      if (oldest < 0) break;
-      pending.splice(oldest, 1);
-    }
-    if (retryTimer === undefined && pending.length > 0) {
-      const delay = RETRY_MS[Math.min(failures, RETRY_MS.length) - 1] ?? 100;
-      retryTimer = setTimeout(() => {
-        retryTimer = undefined;
-        flush();
-      }, delay);
-    }
-  };
+  const batcher = new Batcher<Pending>({
+    apply: (ops) => store.apply(ops, now()),
+    onResults: (batch, results) => {
+      for (let i = 0; i < batch.length; i++) handle(batch[i] as Pending, results[i] as OpResult);
+    },
+    stillWanted: (item) =>
+      item.op.kind === "request" &&
+      item.socket?.connected === true &&
+      item.op.entry.leavesAt > now(),
+    onFailure: (err, failuresInARow, size) => {
+      storeErrors.inc({ op: "apply" });
+      if (failuresInARow % 20 === 0) {
+        log.error({ err: String(err), ops: size }, "matchmaking store failed; retrying");
+      }
+    },
+    onRetry: (count) => retries.inc(count),
+  });
+  const submit = (item: Pending): void => batcher.submit(item);
   // Redis is back: what waits for it goes now, leaves first, before other nodes pair anyone
   // with a user who left meanwhile.
-  redisClients[0]?.on("ready", () => {
-    if (retryTimer === undefined) return;
-    clearTimeout(retryTimer);
-    retryTimer = undefined;
-    flush();
-  });
+  redisClients[0]?.on("ready", () => batcher.retryNow());
   // This node's queued requests, to queue again when the store comes back without them.
   const waitingHere = new Map<string, Pending>();
   const requeue = (): void => {
@@ -351,11 +249,6 @@ export async function installMatchmaking(
     }
     if (count > 0)
       log.warn({ requests: count }, "store lost this node's waiting users; queued again");
-  };
-  const submit = (item: Pending): void => {
-    if (closed && item.op.kind === "request") return;
-    if (pending.length === 0 && retryTimer === undefined) setImmediate(flush);
-    pending.push(item);
   };
 
   const maxRequests = settings.MAX_REQUESTS_PER_MINUTE;
@@ -459,11 +352,6 @@ export async function installMatchmaking(
     if (redisClients.some((c) => c.status !== "ready")) return "matchmaking store unreachable";
     return storeFailing ? "matchmaking store failing" : undefined;
   });
-  const reaped = new Counter({
-    name: "zumalo_reaped_calls_total",
-    help: "Calls of dead nodes this node ended",
-    registers: [registry],
-  });
   const reaper = repeat(REAP_EVERY_MS, () =>
     store.reap(now()).then(
       ({ ended, lost }) => {
@@ -502,18 +390,13 @@ export async function installMatchmaking(
   );
 
   app.onDrain(async () => {
-    closed = true;
     clearInterval(timer);
     clearInterval(reaper);
     waitingHere.clear();
     clearInterval(sweeper);
     // Leave this node's calls and queue entries behind cleanly, telling the partners.
     nsp.local.disconnectSockets(false);
-    if (inFlight > 0 || pending.length > 0) {
-      await new Promise<void>((resolve) => {
-        drained = resolve;
-      });
-    }
+    await batcher.drain();
   });
   app.onClose(async () => {
     await store.close();
