@@ -188,7 +188,12 @@ export async function installMatchmaking(
         result.ended.sids.filter((sid) => sid !== requester),
       );
     }
-    if (item.op.kind === "request" && result.kind === "queued") {
+    const again = item.op.kind === "request" && item.op.again === true;
+    if (
+      item.op.kind === "request" &&
+      (result.kind === "queued" || (again && result.kind === "skipped"))
+    ) {
+      // A request sent again and skipped was found still waiting, or in a call.
       waitingHere.set(item.op.entry.sid, item);
     } else if (item.op.kind === "request") {
       waitingHere.delete(item.op.entry.sid);
@@ -244,7 +249,7 @@ export async function installMatchmaking(
       if (item.op.kind !== "request" || !item.socket?.connected || item.op.entry.leavesAt <= at) {
         continue;
       }
-      submit({ ...item, op: { ...item.op, admitted: true, channel: randomUUID() } });
+      submit({ ...item, op: { ...item.op, admitted: true, channel: randomUUID(), again: true } });
       count += 1;
     }
     if (count > 0)
@@ -352,8 +357,11 @@ export async function installMatchmaking(
     if (redisClients.some((c) => c.status !== "ready")) return "matchmaking store unreachable";
     return storeFailing ? "matchmaking store failing" : undefined;
   });
-  const reaper = repeat(REAP_EVERY_MS, () =>
-    store.reap(now()).then(
+  // The lease is renewed only while every client is connected: a waiter is paired only when its
+  // node hears the adapter's messages, so no pairing is lost while a subscriber reconnects.
+  const reaper = repeat(REAP_EVERY_MS, async () => {
+    if (redisClients.some((c) => c.status !== "ready")) return;
+    await store.reap(now()).then(
       ({ ended, lost }) => {
         if (lost) requeue();
         for (const call of ended) {
@@ -363,8 +371,8 @@ export async function installMatchmaking(
         if (ended.length > 0) log.warn({ calls: ended.length }, "calls of a dead node ended");
       },
       () => storeErrors.inc({ op: "lease" }),
-    ),
-  );
+    );
+  });
   // Our waiting users are passed over until our lease exists.
   await store.reap(now());
 

@@ -85,6 +85,8 @@ export class MemoryStore implements MatchmakingStore {
   #request(op: Extract<Op, { kind: "request" }>, now: number): OpResult {
     const { entry } = op;
     const current = this.#calls.get(this.#callBySocket.get(entry.sid) ?? "");
+    // A store that never loses its state gets no request sent again but from a test.
+    if (op.again && current) return { kind: "skipped" };
     const ended = current ? this.#endCall(current) : undefined;
     this.#dequeue(entry.sid);
     const sameUser = this.#waitingByUser.get(entry.uid);

@@ -39,9 +39,6 @@ local function dequeue(sid)
 end
 -- Keys of a waiting entry and of a call live at most this long past their own end.
 local SPARE = 60000
-local function alive(node)
-  return node == false or node == nil or redis.call('EXISTS', P .. 'node:' .. node) == 1
-end
 local function end_call(ch)
   local ab = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b')
   redis.call('DEL', P .. 'c:' .. ch)
@@ -54,7 +51,8 @@ end
 
 // ARGV: prefix, now, grace ms, longest call ms, this node, then per op either
 //   'L', sid
-//   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel
+//   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel,
+//        sent again (1/0)
 // Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner sid};
 // for a request {code, ended channel, its partner} with code 0 skipped or 1 queued, or
 // {5, ended channel, its partner, caller sid, caller record, ends-at} when paired.
@@ -85,10 +83,15 @@ while i <= n do
   else
     local sid, uid, admitted, blocked = ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
     local record, level, dur = ARGV[i + 5], tonumber(ARGV[i + 6]), tonumber(ARGV[i + 7])
-    local leaves, ch = ARGV[i + 8], ARGV[i + 9]
-    i = i + 10
+    local leaves, ch, again = ARGV[i + 8], ARGV[i + 9], ARGV[i + 10]
+    i = i + 11
     local ended, partner = '', ''
     local current = redis.call('GET', P .. 's:' .. sid)
+    -- Sent again: looks for a partner anew, keeping its place if it was still waiting.
+    local place = again == '1' and redis.call('ZSCORE', P .. 'q', sid)
+    if again == '1' and current then
+      out[#out + 1] = {0, '', ''}
+    else
     if current then
       local ab = end_call(current)
       ended = current
@@ -110,9 +113,7 @@ while i <= n do
           if not f[1] or tonumber(f[6]) <= now then
             redis.call('ZREM', P .. 'q', other)
             if f[1] then dequeue(other) end
-          -- A waiter whose node has no lease may be a ghost no one would tell of the pairing:
-          -- passed over, and removed once its node is taken for dead.
-          elseif alive(f[7]) and f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
+          elseif f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
               and not string.find(f[2], mine, 1, true) then
             redis.call('ZREM', P .. 'q', other)
             redis.call('DEL', P .. 'w:' .. other)
@@ -135,7 +136,7 @@ while i <= n do
           end
         end
         if not paired then
-          local seq = redis.call('INCR', P .. 'seq')
+          local seq = place or redis.call('INCR', P .. 'seq')
           redis.call('ZADD', P .. 'q', seq, sid)
           local w = P .. 'w:' .. sid
           redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves, 'n', node)
@@ -146,6 +147,7 @@ while i <= n do
           out[#out + 1] = {1, ended, partner}
         end
       end
+    end
     end
   end
 end
@@ -296,6 +298,7 @@ export class RedisStore implements MatchmakingStore {
         String(e.expireSeconds),
         String(e.leavesAt),
         op.channel,
+        op.again ? "1" : "0",
       );
     }
     const raw = await this.#redis.zumaloApply(...args);

@@ -34,6 +34,12 @@ export type Op =
       admitted: boolean;
       /** The channel name to use should this request complete a pairing. */
       channel: string;
+      /**
+       * Sent again by its node after the store lost its state: skipped when the socket is in a
+       * call (it was paired meanwhile); a socket still waiting looks for a partner anew, in its
+       * place in the queue.
+       */
+      again?: boolean;
     }
   | { kind: "leave"; sid: string };
 
