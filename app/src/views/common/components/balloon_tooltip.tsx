@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { useReducedMotion } from "../../../platform/reduced_motion.ts";
 import "./balloon_tooltip.css";
 
@@ -35,6 +35,8 @@ export function BalloonTooltip(props: BalloonTooltipProps) {
   const reduced = useReducedMotion();
   const [mounted, setMounted] = useState(visible);
   const [shown, setShown] = useState(false);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
 
   useEffect(() => {
     if (visible) {
@@ -43,14 +45,10 @@ export function BalloonTooltip(props: BalloonTooltipProps) {
       const frame = requestAnimationFrame(() => setShown(true));
       return () => cancelAnimationFrame(frame);
     }
+    // Gone at the end of its fade-out; at once where no fade runs.
+    if (reduced || !shownRef.current) setMounted(false);
     setShown(false);
-    if (reduced) {
-      setMounted(false);
-      return;
-    }
-    const timer = setTimeout(() => setMounted(false), durationMs);
-    return () => clearTimeout(timer);
-  }, [visible, durationMs, reduced]);
+  }, [visible, reduced]);
 
   if (!mounted) return null;
   const pointer = props.anchorHeight / 2;
@@ -71,6 +69,9 @@ export function BalloonTooltip(props: BalloonTooltipProps) {
       data-side={side}
       data-align={props.align}
       onClick={props.onTap}
+      onTransitionEnd={() => {
+        if (!visible) setMounted(false);
+      }}
       style={{
         ...placement,
         maxWidth: props.maxWidth,
