@@ -343,9 +343,10 @@ function summarise(reports: Report[], seconds: number, maxQueue: number, usage: 
 async function sampleQueue(url: string, until: Promise<unknown>): Promise<number> {
   let max = 0;
   let done = false;
-  until.finally(() => {
+  const stop = () => {
     done = true;
-  });
+  };
+  void until.then(stop, stop);
   while (!done) {
     const m = await metrics(url).catch(() => new Map<string, number>());
     max = Math.max(max, m.get("zumalo_matchmaking_queue_length") ?? 0);

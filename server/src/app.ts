@@ -207,8 +207,8 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
       clearInterval(sweeper);
       httpServer.close();
       for (const drain of drainers) await drain();
-      await new Promise<void>((resolve) => {
-        io.close(() => resolve());
+      await new Promise<void>((resolve, reject) => {
+        io.close(() => resolve()).catch(reject);
       });
       httpServer.closeAllConnections();
       for (const dispose of disposers.reverse()) await dispose();

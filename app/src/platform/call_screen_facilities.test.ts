@@ -41,7 +41,7 @@ describe("KeepScreenOn", () => {
     expect(screen.held).toBe(true);
     // The browser drops the lock itself while the page is hidden.
     doc.setVisibility("hidden");
-    sentinels[0]?.release();
+    await sentinels[0]?.release();
     expect(screen.held).toBe(false);
     doc.setVisibility("visible");
     await flush();

@@ -6,8 +6,8 @@ import {
   type MatchmakingServerEvents,
   serverBusyRetryAfter,
 } from "@zumalo/protocol";
-import { io, type Socket } from "socket.io-client";
 import { Config } from "../constants/api_config.ts";
+import { io, type Socket } from "../platform/socket_io.ts";
 
 export type SocketListener = (data: unknown) => void;
 

@@ -44,7 +44,7 @@ async function start(env: Record<string, string> = {}, limits: Partial<RtcLimits
   const app = createApplication(settings, createLogger(settings.LOG_LEVEL));
   installDocuments(app);
   await installMatchmaking(app, { tickMs: 20 });
-  installRtcSignalling(app, { secret: TEST_SECRET, limits });
+  await installRtcSignalling(app, { secret: TEST_SECRET, limits });
   const { port } = await app.listen();
   node = { url: `http://127.0.0.1:${port}`, close: () => app.close() };
   return node.url;

@@ -419,9 +419,11 @@ function repeat(ms: number, task: () => Promise<void>): NodeJS.Timeout {
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    task().finally(() => {
+    const settle = () => {
       running = false;
-    });
+    };
+    // The tasks count and log their own failures.
+    void task().then(settle, settle);
   }, ms);
   timer.unref();
   return timer;

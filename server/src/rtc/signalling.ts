@@ -128,7 +128,10 @@ export async function installRtcSignalling(
       const { room, uid, channel } = member;
       member = undefined;
       stopWatching?.();
-      socket.leave(room);
+      // Across nodes the adapter leaves through Redis, which may fail like any store call.
+      void Promise.resolve(socket.leave(room)).catch((err: unknown) =>
+        logger.warn({ err, channel }, "rtc leave of the room failed"),
+      );
       nsp.to(room).emit(RtcSignalEvent.PEER_LEFT, { uid, reason });
       logger.info({ channel, uid, reason }, "rtc member left");
     };

@@ -14,7 +14,7 @@ import {
   RtcSignalEvent,
   type SignalPayload,
 } from "@zumalo/protocol";
-import { io, type Socket } from "socket.io-client";
+import { io, type Socket } from "../socket_io.ts";
 
 export interface SignallingEvents {
   peerJoined(uid: number): void;

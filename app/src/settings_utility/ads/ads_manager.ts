@@ -259,7 +259,7 @@ export class AdsManager {
         : last === AdsProvider.FACEBOOK_ADS
           ? AdsProvider.CUSTOM_ADS
           : first;
-    this.getBannerAds({ bannerAdsProvider: choice });
+    void this.getBannerAds({ bannerAdsProvider: choice });
     // Facebook just failed: coming back to it would only fail again, view after view.
     if (this.bannerAdsProvider === AdsProvider.FACEBOOK_ADS) {
       this.bannerAdsProvider = AdsProvider.CUSTOM_ADS;
