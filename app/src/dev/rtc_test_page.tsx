@@ -3,7 +3,7 @@
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { Config } from "../constants/api_config.ts";
-import { createRtcEngine } from "../platform/rtc/web_rtc_engine.ts";
+import { configureRtcEngine, createRtcEngine } from "../platform/rtc/web_rtc_engine.ts";
 import { type AgoraEvent, AgoraService } from "../services/agora_service.ts";
 
 interface RecordedEvent {
@@ -32,8 +32,11 @@ const EVENTS: AgoraEvent[] = [
   Config.AGORA_ON_LOCAL_VIDEO_STATE_CHANGED,
 ];
 
+const query = new URLSearchParams(window.location.search);
+// ?relay=1 sends media only through the TURN servers the join hands out.
+if (query.get("relay") === "1") configureRtcEngine({ iceTransportPolicy: "relay" });
 // ?faceDetection=off measures calls without the detector's load on the page.
-if (new URLSearchParams(window.location.search).get("faceDetection") === "off") {
+if (query.get("faceDetection") === "off") {
   AgoraService.setEngineFactory((config) => {
     const engine = createRtcEngine(config);
     engine.enableFaceDetection = async () => {};

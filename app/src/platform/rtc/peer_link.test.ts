@@ -51,7 +51,7 @@ afterEach(() => {
 
 describe("PeerLink on a failed connection", () => {
   it("restarts ICE and reports the peer dropped when that does not mend it in time", () => {
-    const link = new PeerLink([], false, events);
+    const link = new PeerLink([], undefined, false, events);
     pc.set("connected");
     pc.set("failed");
     expect(pc.restarts).toBe(1);
@@ -63,7 +63,7 @@ describe("PeerLink on a failed connection", () => {
   });
 
   it("says nothing when the restart brings the connection back", () => {
-    const link = new PeerLink([], true, events);
+    const link = new PeerLink([], undefined, true, events);
     pc.set("failed");
     pc.set("connected");
     vi.advanceTimersByTime(ICE_RESTART_GRACE_MS);

@@ -41,10 +41,19 @@ export class PeerLink {
   // Incoming messages run one at a time: a candidate must not overtake its description.
   #inbox: Promise<void> = Promise.resolve();
 
-  constructor(iceServers: IceServerConfig[], polite: boolean, events: PeerLinkEvents) {
+  constructor(
+    iceServers: IceServerConfig[],
+    iceTransportPolicy: RTCIceTransportPolicy | undefined,
+    polite: boolean,
+    events: PeerLinkEvents,
+  ) {
     this.#polite = polite;
     this.#events = events;
-    this.pc = new RTCPeerConnection({ iceServers, bundlePolicy: "max-bundle" });
+    this.pc = new RTCPeerConnection({
+      iceServers,
+      bundlePolicy: "max-bundle",
+      ...(iceTransportPolicy && { iceTransportPolicy }),
+    });
     const pc = this.pc;
     if (!polite) {
       this.#audio = pc.addTransceiver("audio", { direction: "sendrecv" });

@@ -28,6 +28,8 @@ import { RtcVideoView } from "./video_view.tsx";
 export interface RtcEngineSettings {
   /** Origin of the signalling server; the page's own origin by default. */
   signallingOrigin?: string;
+  /** "relay" sends media only through the TURN servers (to test them, or to hide addresses). */
+  iceTransportPolicy?: RTCIceTransportPolicy;
 }
 
 const engineSettings: RtcEngineSettings = {};
@@ -352,7 +354,7 @@ export class WebRtcEngine implements RtcEngine {
     if (known) return known;
     const audio = document.createElement("audio");
     audio.autoplay = true;
-    const link = new PeerLink(s.iceServers, polite, {
+    const link = new PeerLink(s.iceServers, engineSettings.iceTransportPolicy, polite, {
       send: (payload) => s.signalling.send(payload),
       remoteTrack: (track) => this.#onRemoteTrack(s, peer, track),
       sendersReady: () => void this.#applyEncoder(s, peer),
