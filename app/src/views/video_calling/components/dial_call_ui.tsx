@@ -1,11 +1,10 @@
 import { useEffect } from "react";
 import { VideoCallController } from "../../../controllers/video_call_controller.ts";
 import { h, Obx, screenHeight, screenWidth, sp, useTracked } from "../../../facility/index.ts";
-import { Assets } from "../../../utilities/assets_utility.ts";
 import { CircleWavePainter } from "../../common/components/circle_wave_painter.ts";
 import { CustomPaint } from "../../common/components/custom_paint.tsx";
 import { DraggablePreview } from "./draggable_preview.tsx";
-import { ImageButton } from "./image_button.tsx";
+import { EndCallButton } from "./image_button.tsx";
 
 function Waves() {
   return (
@@ -60,13 +59,7 @@ export function DialCallUI() {
         )}
       </DraggablePreview>
       <div className="zu-call-controls-row" style={{ padding: `${h(10)}px 0` }}>
-        <ImageButton
-          image={Assets.ic_endCall}
-          size={sp(80)}
-          label="End call"
-          testId="end-call"
-          onTap={() => void VideoCallController.to.hangUp()}
-        />
+        <EndCallButton />
       </div>
     </div>
   );

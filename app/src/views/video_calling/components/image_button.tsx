@@ -1,3 +1,7 @@
+import { VideoCallController } from "../../../controllers/video_call_controller.ts";
+import { sp } from "../../../facility/index.ts";
+import { Assets } from "../../../utilities/assets_utility.ts";
+
 export interface ImageButtonProps {
   image: string;
   /** The picture's side; the touch target is at least 48px whatever it is. */
@@ -21,5 +25,18 @@ export function ImageButton({ image, size, label, onTap, testId, pressed }: Imag
     >
       <img src={image} alt="" draggable={false} style={{ width: size, height: size }} />
     </button>
+  );
+}
+
+/** The call screens' one way to hang up. */
+export function EndCallButton() {
+  return (
+    <ImageButton
+      image={Assets.ic_endCall}
+      size={sp(80)}
+      label="End call"
+      testId="end-call"
+      onTap={() => void VideoCallController.to.hangUp()}
+    />
   );
 }

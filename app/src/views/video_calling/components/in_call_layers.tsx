@@ -15,7 +15,7 @@ import { Assets } from "../../../utilities/assets_utility.ts";
 import { AppIcon } from "../../common/components/app_icons.tsx";
 import { BalloonTooltip } from "../../common/components/balloon_tooltip.tsx";
 import { DraggablePreview } from "./draggable_preview.tsx";
-import { ImageButton } from "./image_button.tsx";
+import { EndCallButton, ImageButton } from "./image_button.tsx";
 
 export function ugcPolicy(): UgcPolicy | undefined {
   return AppDataApiController.to.appDataModel?.appData.ugc_policy;
@@ -99,13 +99,7 @@ function Controls() {
           testId="switch-camera"
           onTap={() => void VideoCallController.to.switchCamera()}
         />
-        <ImageButton
-          image={Assets.ic_endCall}
-          size={sp(80)}
-          label="End call"
-          testId="end-call"
-          onTap={() => void VideoCallController.to.hangUp()}
-        />
+        <EndCallButton />
         <Obx>
           {() => {
             const muted = VideoCallController.to.isMuteAudio.value;
