@@ -1,6 +1,5 @@
 import {
   fitMatchmakingRequest,
-  MatchmakingLimits,
   type MatchmakingRequest,
   type PairedUser,
   parsePairing,
@@ -28,10 +27,8 @@ export function buildMatchmakingRequest(
   c: VideoCallController,
 ): MatchmakingRequest {
   const data = c.appData;
-  const limit = Math.min(
-    Math.max(0, data?.spam_user_ids_limit ?? 0),
-    MatchmakingLimits.MAX_BLOCKED_IDS,
-  );
+  // fitMatchmakingRequest keeps the list within the protocol's own cap.
+  const limit = Math.max(0, data?.spam_user_ids_limit ?? 0);
   return fitMatchmakingRequest({
     uid: profile.selfId,
     name: profile.name,

@@ -8,7 +8,7 @@ import { AppData } from "../../models/app_data_model.ts";
 import { decodeJson, type JsonObject } from "../../models/json.ts";
 import type { CameraDescription, CameraValue } from "../../platform/camera.ts";
 import { FakeRtcEngine } from "../../platform/rtc/fake_rtc_engine.ts";
-import type { RtcStats } from "../../platform/rtc/rtc_engine.ts";
+import { zeroStats } from "../../platform/rtc/rtc_engine.ts";
 import { INITIAL_VIDEO_VALUE, type VideoPlayerValue } from "../../platform/video_player.ts";
 import { AgoraService } from "../../services/agora_service.ts";
 import type { SocketListener } from "../../services/socket_service.ts";
@@ -67,24 +67,11 @@ export class FakeSocket implements MatchmakingSocket {
   }
 }
 
-const NO_STATS: RtcStats = {
-  duration: 0,
-  txBytes: 0,
-  rxBytes: 0,
-  txPackets: 0,
-  rxPackets: 0,
-  txAudioBytes: 0,
-  txVideoBytes: 0,
-  rxAudioBytes: 0,
-  rxVideoBytes: 0,
-  userCount: 1,
-};
-
 /** Reports leaveChannel after a leave, as the real engine does. */
 class LeavingEngine extends FakeRtcEngine {
   override leaveChannel = async () => {
     this.calls.push({ method: "leaveChannel", args: [] });
-    this.handler.leaveChannel?.(NO_STATS);
+    this.handler.leaveChannel?.(zeroStats());
   };
 }
 

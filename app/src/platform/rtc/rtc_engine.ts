@@ -59,6 +59,22 @@ export interface RtcStats {
   userCount: number;
 }
 
+/** Statistics with nothing sent or received yet. */
+export function zeroStats(duration = 0, userCount = 1): RtcStats {
+  return {
+    duration,
+    txBytes: 0,
+    rxBytes: 0,
+    txPackets: 0,
+    rxPackets: 0,
+    txAudioBytes: 0,
+    txVideoBytes: 0,
+    rxAudioBytes: 0,
+    rxVideoBytes: 0,
+    userCount,
+  };
+}
+
 /** Times ("elapsed") are milliseconds since joinChannel was called. */
 export interface RtcEngineEventHandler {
   error?(code: RtcErrorCode): void;

@@ -21,6 +21,7 @@ import type {
   VideoEncoderConfiguration,
   VideoViewOptions,
 } from "./rtc_engine.ts";
+import { zeroStats } from "./rtc_engine.ts";
 import { SignallingClient } from "./signalling_client.ts";
 import { StreamSlot } from "./stream_slot.ts";
 import { RtcVideoView } from "./video_view.tsx";
@@ -517,18 +518,7 @@ export class WebRtcEngine implements RtcEngine {
   }
 
   async #collectStats(s: Session): Promise<RtcStats> {
-    const stats: RtcStats = {
-      duration: Math.round((performance.now() - s.startedAt) / 1000),
-      txBytes: 0,
-      rxBytes: 0,
-      txPackets: 0,
-      rxPackets: 0,
-      txAudioBytes: 0,
-      txVideoBytes: 0,
-      rxAudioBytes: 0,
-      rxVideoBytes: 0,
-      userCount: 1 + s.peers.size,
-    };
+    const stats = zeroStats(Math.round((performance.now() - s.startedAt) / 1000), 1 + s.peers.size);
     for (const peer of s.peers.values()) {
       const report = await peer.link.pc.getStats().catch(() => undefined);
       report?.forEach((entry: RTCStats & Record<string, unknown>) => {
