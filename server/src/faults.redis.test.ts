@@ -90,7 +90,7 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     const down = await until(503);
     expect((await health()).body).toEqual({
       status: "unavailable",
-      reason: "matchmaking store unreachable",
+      reason: "store unreachable",
     });
     redis = await startRedis(redis.port);
     const up = await until(200);

@@ -4,6 +4,7 @@ import { createApplication } from "./app.ts";
 import { installFeatures } from "./features.ts";
 import { openAddresses } from "./http/tls.ts";
 import { createLogger } from "./logger.ts";
+import { connectRedis } from "./redis_clients.ts";
 import { checkFolders, loadSettings, type Settings, SettingsError } from "./settings.ts";
 import { onStopFromPrimary, runWorkers } from "./workers.ts";
 
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
     return;
   }
   const app = createApplication(settings, logger);
-  await installFeatures(app);
+  await installFeatures(app, await connectRedis(app));
   const { port, host } = await app.listen().catch((err: NodeJS.ErrnoException) => {
     const told = LISTEN_FAILURES[err.code ?? ""];
     throw told ? new SettingsError(told(settings)) : err;

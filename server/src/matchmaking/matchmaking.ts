@@ -10,15 +10,13 @@ import {
   RtcUid,
   uidFromSecret,
 } from "@zumalo/protocol";
-import type { Redis } from "ioredis";
 import type { Application } from "../app.ts";
 import { RateLimiter } from "../limits/token_bucket.ts";
 import { metricsRegistry } from "../metrics.ts";
 import { type MatchmakingSocket, matchmakingNamespace } from "../namespaces.ts";
-import { loadRedisModules } from "../redis_modules.ts";
+import type { RedisClients } from "../redis_clients.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
 import { createRtcToken } from "../rtc/token.ts";
-import { SettingsError } from "../settings.ts";
 import { Batcher } from "./batcher.ts";
 import { MemoryStore } from "./memory_store.ts";
 import { matchmakingMetrics } from "./metrics.ts";
@@ -28,6 +26,8 @@ import { releaseUpgradeRequests } from "./upgrade_requests.ts";
 import { encodePairing, sendEncoded } from "./wire.ts";
 
 export interface MatchmakingOptions {
+  /** The node's Redis connections: the queue and calls are then shared by every node. */
+  redis?: RedisClients;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** How often waiting entries and call limits are checked. */
@@ -49,7 +49,6 @@ interface SocketState {
 }
 
 const RATE_WINDOW_MS = 60_000;
-const REDIS_READY_TIMEOUT_MS = 5_000;
 // A node that stops renewing its lease for this long, and then as long again, is taken for dead:
 // its calls end and its waiting users go, some 7 s after it died.
 const LEASE_MS = 3_000;
@@ -73,39 +72,10 @@ export async function installMatchmaking(
   // Thousands of idle sockets wait here: keep each one small.
   releaseUpgradeRequests(app.io);
 
-  let store: MatchmakingStore;
-  let redisClients: Redis[] = [];
-  if (settings.REDIS_URL) {
-    const { Redis, createAdapter } = await loadRedisModules();
-    const command = new Redis(settings.REDIS_URL, {
-      lazyConnect: true,
-      maxRetriesPerRequest: 3,
-      // Back within a second of Redis's return, not ioredis's default of up to two.
-      retryStrategy: (times: number) => Math.min(times * 100, 1_000),
-    });
-    const pub = command.duplicate();
-    const sub = command.duplicate();
-    redisClients = [command, pub, sub];
-    for (const client of redisClients) {
-      client.on("error", (err: Error) => log.error({ err: err.message }, "redis error"));
-    }
-    try {
-      await withTimeout(
-        Promise.all(redisClients.map((c) => c.connect())),
-        REDIS_READY_TIMEOUT_MS,
-        "cannot reach REDIS_URL",
-      );
-    } catch (err) {
-      for (const client of redisClients) client.disconnect();
-      throw new SettingsError(
-        `cannot reach REDIS_URL: ${err instanceof Error ? err.message : err}`,
-      );
-    }
-    app.io.adapter(createAdapter(pub, sub));
-    store = new RedisStore(command, { graceMs, maxCallMs, node: randomUUID(), leaseMs: LEASE_MS });
-  } else {
-    store = new MemoryStore({ graceMs, maxCallMs });
-  }
+  const redis = options.redis;
+  const store: MatchmakingStore = redis
+    ? new RedisStore(redis.command, { graceMs, maxCallMs, node: randomUUID(), leaseMs: LEASE_MS })
+    : new MemoryStore({ graceMs, maxCallMs });
 
   let queueLength = 0;
   let activeCalls = 0;
@@ -127,7 +97,7 @@ export async function installMatchmaking(
     local = nsp.sockets.get(sid),
   ): void => {
     if (local) sendEncoded(local, event, json);
-    else if (redisClients.length > 0) nsp.to(sid).emit(event, JSON.parse(json));
+    else if (redis) nsp.to(sid).emit(event, JSON.parse(json));
   };
 
   const appIdJson = JSON.stringify(settings.RTC_APP_ID);
@@ -238,7 +208,7 @@ export async function installMatchmaking(
   const submit = (item: Pending): void => batcher.submit(item);
   // Redis is back: what waits for it goes now, leaves first, before other nodes pair anyone
   // with a user who left meanwhile.
-  redisClients[0]?.on("ready", () => batcher.retryNow());
+  redis?.command.on("ready", () => batcher.retryNow());
   // This node's queued requests, to queue again when the store comes back without them.
   const waitingHere = new Map<string, Pending>();
   const requeue = (): void => {
@@ -353,14 +323,11 @@ export async function installMatchmaking(
 
   let lastTickError = 0;
   let storeFailing = false;
-  app.addHealthCheck(() => {
-    if (redisClients.some((c) => c.status !== "ready")) return "matchmaking store unreachable";
-    return storeFailing ? "matchmaking store failing" : undefined;
-  });
+  app.addHealthCheck(() => (storeFailing ? "matchmaking store failing" : undefined));
   // The lease is renewed only while every client is connected: a waiter is paired only when its
   // node hears the adapter's messages, so no pairing is lost while a subscriber reconnects.
   const reaper = repeat(REAP_EVERY_MS, async () => {
-    if (redisClients.some((c) => c.status !== "ready")) return;
+    if (redis && !redis.ready()) return;
     await store.reap(now()).then(
       ({ ended, lost }) => {
         if (lost) requeue();
@@ -406,11 +373,8 @@ export async function installMatchmaking(
     nsp.local.disconnectSockets(false);
     await batcher.drain();
   });
-  app.onClose(async () => {
-    await store.close();
-    await Promise.all(redisClients.map((c) => c.quit().catch(() => undefined)));
-  });
-  log.info({ store: redisClients.length > 0 ? "redis" : "memory" }, "matchmaking ready");
+  app.onClose(() => store.close());
+  log.info({ store: redis ? "redis" : "memory" }, "matchmaking ready");
 }
 
 /** Runs `task` every `ms`, skipping a turn while its last run is still going. */
@@ -427,16 +391,4 @@ function repeat(ms: number, task: () => Promise<void>): NodeJS.Timeout {
   }, ms);
   timer.unref();
   return timer;
-}
-
-async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -19,6 +19,7 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { createApplication } from "../app.ts";
 import { createLogger } from "../logger.ts";
+import { connectRedis } from "../redis_clients.ts";
 import { installRtcSignalling } from "../rtc/signalling.ts";
 import { createRtcToken } from "../rtc/token.ts";
 import { loadSettings } from "../settings.ts";
@@ -51,8 +52,9 @@ export interface Node {
 export async function startInProcess(env: Record<string, string> = {}): Promise<Node> {
   const settings = loadSettings({ ...TEST_ENV, ...env });
   const app = createApplication(settings, createLogger(settings.LOG_LEVEL));
-  await installMatchmaking(app, { tickMs: 20 });
-  await installRtcSignalling(app, { secret: TEST_SECRET });
+  const redis = await connectRedis(app);
+  await installMatchmaking(app, { tickMs: 20, redis });
+  await installRtcSignalling(app, { secret: TEST_SECRET, redis });
   const { port } = await app.listen();
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }

@@ -12,7 +12,7 @@ import {
 import type { Application } from "../app.ts";
 import { TokenBucket } from "../limits/token_bucket.ts";
 import { type RtcSocket, rtcNamespace } from "../namespaces.ts";
-import { loadRedisModules } from "../redis_modules.ts";
+import type { RedisClients } from "../redis_clients.ts";
 import {
   type ClosedChannels,
   localClosedChannels,
@@ -51,6 +51,8 @@ export interface RtcSignallingOptions {
   /** Seconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
   limits?: Partial<RtcLimits>;
+  /** The node's Redis connections, when channels are shared with other nodes. */
+  redis?: RedisClients;
 }
 
 interface Member {
@@ -85,7 +87,7 @@ export async function installRtcSignalling(
   }
   // Two racing joins must not both see one member: the membership read and the join after it
   // hold the channel's lock.
-  const { withJoinLock, closedChannels } = await channelState(app);
+  const { withJoinLock, closedChannels } = channelState(app, options.redis);
 
   // A call matchmaking ended loses its channel: both members out, and no one back in.
   app.calls.on("ended", (channel) => {
@@ -266,24 +268,19 @@ function dropWhenNotReading(socket: RtcSocket, max: number, onOverflow: () => vo
   return stop;
 }
 
-async function channelState(
+function channelState(
   app: Application,
-): Promise<{ withJoinLock: JoinLock; closedChannels: ClosedChannels }> {
-  const { REDIS_URL, MAX_CALL_SECONDS, CALL_END_GRACE_SECONDS } = app.settings;
+  redis: RedisClients | undefined,
+): { withJoinLock: JoinLock; closedChannels: ClosedChannels } {
+  const { MAX_CALL_SECONDS, CALL_END_GRACE_SECONDS } = app.settings;
   // No token outlives this after its pairing.
   const closedMs = (MAX_CALL_SECONDS + CALL_END_GRACE_SECONDS + 60) * 1000;
-  if (!REDIS_URL) {
+  if (!redis) {
     return { withJoinLock: localJoinLock(), closedChannels: localClosedChannels(closedMs) };
   }
-  const { Redis } = await loadRedisModules();
-  const redis = new Redis(REDIS_URL, { maxRetriesPerRequest: 3 });
-  redis.on("error", (err: Error) => app.logger.error({ err: err.message }, "rtc redis error"));
-  app.onClose(async () => {
-    await redis.quit().catch(() => undefined);
-  });
   return {
-    withJoinLock: redisJoinLock(redis),
-    closedChannels: redisClosedChannels(redis, closedMs),
+    withJoinLock: redisJoinLock(redis.command),
+    closedChannels: redisClosedChannels(redis.command, closedMs),
   };
 }
 
