@@ -9,6 +9,7 @@ import {
   connectClient,
   hasRedisServer,
   joinRtc,
+  metric,
   type Node,
   nextEvent,
   startProcess,
@@ -26,6 +27,8 @@ afterEach(async () => {
 });
 
 let redis: Awaited<ReturnType<typeof startRedis>>;
+
+const pairedUids = (p: Pairing) => [p.channel.caller.uid, p.channel.receiver.uid].sort();
 
 async function twoNodes(env: Record<string, string> = {}, dir?: string): Promise<Node[]> {
   redis = await startRedis(undefined, dir);
@@ -116,24 +119,32 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     waiter.request();
     await waitForQueue(b.url, 1, 1);
 
+    await expect.poll(() => metric(b.url, "zumalo_node_leases"), { timeout: 5_000 }).toBe(2);
+
     const ended = receiver.next("end_call");
     const killedAt = Date.now();
     process.kill(a.pid as number, "SIGKILL");
-    expect(await ended).toEqual({ reason: "partner_left", channel_id: pairing.channel.channel_id });
-    const endedAfter = Date.now() - killedAt;
-    expect(endedAfter).toBeLessThan(10_000);
-    await waitForQueue(b.url, 0, 0);
-
-    // The dead node's waiter is gone: the next two users get each other.
+    await a.exited;
+    // Right after the death, before its lease runs out: the dead node's waiter is passed over,
+    // and the next two users get each other.
     x.request();
-    await waitForQueue(b.url, 1);
+    await waitForQueue(b.url, 2);
     y.request();
     const [px] = (await Promise.all([x.next("start_call"), y.next("start_call")])) as [
       Pairing,
       Pairing,
     ];
-    expect([px.channel.caller.uid, px.channel.receiver.uid].sort()).toEqual([x.uid, y.uid].sort());
-    console.log(`SIGKILL: partner told after ${endedAfter} ms`);
+    const pairedAfter = Date.now() - killedAt;
+    expect(pairedUids(px)).toEqual([x.uid, y.uid].sort());
+
+    expect(await ended).toEqual({ reason: "partner_left", channel_id: pairing.channel.channel_id });
+    const endedAfter = Date.now() - killedAt;
+    expect(endedAfter).toBeLessThan(10_000);
+    await waitForQueue(b.url, 0, 1);
+    expect(await metric(b.url, "zumalo_node_leases")).toBe(1);
+    console.log(
+      `SIGKILL: next users paired ${pairedAfter} ms after, partner told after ${endedAfter} ms`,
+    );
   }, 30_000);
 
   it("gives every key it writes an expiry", async () => {
@@ -177,8 +188,6 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     );
     expect(left).toEqual([]);
   });
-
-  const pairedUids = (p: Pairing) => [p.channel.caller.uid, p.channel.receiver.uid].sort();
 
   it("when Redis comes back empty, queues this node's waiting users again", async () => {
     const [a, b] = (await twoNodes()) as [Node, Node];

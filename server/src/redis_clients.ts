@@ -8,6 +8,8 @@ const READY_TIMEOUT_MS = 5_000;
 export interface RedisClients {
   /** Commands and scripts of every store. */
   readonly command: Redis;
+  /** The adapter's subscriber: what a node subscribes to there, it hears. */
+  readonly subscriber: Redis;
   /** Whether every connection is up, the adapter's subscriber included. */
   ready(): boolean;
 }
@@ -54,7 +56,7 @@ export async function connectRedis(app: Application): Promise<RedisClients | und
   app.onClose(async () => {
     await Promise.all(all.map((c) => c.quit().catch(() => undefined)));
   });
-  return { command, ready };
+  return { command, subscriber: sub, ready };
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

@@ -49,8 +49,9 @@ interface SocketState {
 }
 
 const RATE_WINDOW_MS = 60_000;
-// A node that stops renewing its lease for this long, and then as long again, is taken for dead:
-// its calls end and its waiting users go, some 7 s after it died.
+// A node's waiting users are passed over as soon as it dies (its connections close with it). One
+// that stops renewing its lease for this long, and then as long again, is taken for dead: its
+// calls end and its waiting users go, some 7 s after it died.
 const LEASE_MS = 3_000;
 const REAP_EVERY_MS = 1_000;
 
@@ -74,17 +75,19 @@ export async function installMatchmaking(
 
   const redis = options.redis;
   const store: MatchmakingStore = redis
-    ? new RedisStore(redis.command, { graceMs, maxCallMs, node: randomUUID(), leaseMs: LEASE_MS })
+    ? new RedisStore(redis, { graceMs, maxCallMs, node: randomUUID(), leaseMs: LEASE_MS })
     : new MemoryStore({ graceMs, maxCallMs });
 
   let queueLength = 0;
   let activeCalls = 0;
+  let nodeLeases = 0;
   const { pairings, rejected, retries, storeErrors, latency, reaped } = matchmakingMetrics(
     metricsRegistry(app),
     {
       sockets: () => nsp.sockets.size,
       queueLength: () => queueLength,
       activeCalls: () => activeCalls,
+      nodeLeases: () => nodeLeases,
     },
   );
 
@@ -158,15 +161,9 @@ export async function installMatchmaking(
         result.ended.sids.filter((sid) => sid !== requester),
       );
     }
-    const again = item.op.kind === "request" && item.op.again === true;
-    if (
-      item.op.kind === "request" &&
-      (result.kind === "queued" || (again && result.kind === "skipped"))
-    ) {
-      // A request sent again and skipped was found still waiting, or in a call.
-      waitingHere.set(item.op.entry.sid, item);
-    } else if (item.op.kind === "request") {
-      waitingHere.delete(item.op.entry.sid);
+    if (item.op.kind === "request") {
+      if (result.kind === "queued") waitingHere.set(item.op.entry.sid, item);
+      else waitingHere.delete(item.op.entry.sid);
     }
     switch (result.kind) {
       case "paired":
@@ -209,7 +206,8 @@ export async function installMatchmaking(
   // Redis is back: what waits for it goes now, leaves first, before other nodes pair anyone
   // with a user who left meanwhile.
   redis?.command.on("ready", () => batcher.retryNow());
-  // This node's queued requests, to queue again when the store comes back without them.
+  // This node's queued requests, sent again once its lease lapsed: others passed them over
+  // meanwhile, or the store lost them.
   const waitingHere = new Map<string, Pending>();
   const requeue = (): void => {
     const at = now();
@@ -222,8 +220,7 @@ export async function installMatchmaking(
       submit({ ...item, op: { ...item.op, admitted: true, channel: randomUUID(), again: true } });
       count += 1;
     }
-    if (count > 0)
-      log.warn({ requests: count }, "store lost this node's waiting users; queued again");
+    if (count > 0) log.warn({ requests: count }, "lease lapsed; waiting users sent again");
   };
 
   const maxRequests = settings.MAX_REQUESTS_PER_MINUTE;
@@ -324,24 +321,30 @@ export async function installMatchmaking(
   let lastTickError = 0;
   let storeFailing = false;
   app.addHealthCheck(() => (storeFailing ? "matchmaking store failing" : undefined));
-  // The lease is renewed only while every client is connected: a waiter is paired only when its
-  // node hears the adapter's messages, so no pairing is lost while a subscriber reconnects.
+  // The lease is renewed only while every connection is up.
+  // A renewal whose answer was lost may have found the lease missing.
+  let unsure = false;
   const reaper = repeat(REAP_EVERY_MS, async () => {
     if (redis && !redis.ready()) return;
     await store.reap(now()).then(
-      ({ ended, lost }) => {
-        if (lost) requeue();
+      ({ ended, lapsed, leases }) => {
+        nodeLeases = leases;
+        if (lapsed || unsure) requeue();
+        unsure = false;
         for (const call of ended) {
           reaped.inc();
           sendEnd(call, "partner_left", call.sids);
         }
         if (ended.length > 0) log.warn({ calls: ended.length }, "calls of a dead node ended");
       },
-      () => storeErrors.inc({ op: "lease" }),
+      () => {
+        unsure = true;
+        storeErrors.inc({ op: "lease" });
+      },
     );
   });
-  // Our waiting users are passed over until our lease exists.
-  await store.reap(now());
+  // Others pass over this node's waiting users until it holds its lease.
+  nodeLeases = (await store.reap(now())).leases;
 
   const timer = repeat(options.tickMs ?? 100, () =>
     store.tick(now()).then(

@@ -1,28 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "./memory_store.ts";
-import type { Op, WaitingEntry } from "./store.ts";
-
-// Times are whatever the test says they are: the store reads no clock of its own.
-const T0 = 1_800_000_000_000;
-const limits = { graceMs: 5_000, maxCallMs: 3_600_000 };
-
-const entry = (sid: string, at: number, overrides: Partial<WaitingEntry> = {}): WaitingEntry => ({
-  sid,
-  uid: `uid-${sid}`,
-  blocked: [],
-  record: JSON.stringify({ uid: `uid-${sid}`, user_level: 1 }),
-  level: 1,
-  expireSeconds: 60,
-  leavesAt: at + 30_000,
-  ...overrides,
-});
-const request = (e: WaitingEntry): Op => ({
-  kind: "request",
-  entry: e,
-  admitted: true,
-  channel: `ch-${e.sid}`,
-});
-const leave = (sid: string): Op => ({ kind: "leave", sid });
+import { entry, leave, limits, request, T0 } from "./store_fixtures.ts";
 
 describe("MemoryStore on an injected clock", () => {
   it("counts the talk time from the start, ends unjoined calls with their wait, and ends empty", async () => {

@@ -6,6 +6,7 @@ import {
   type Op,
   type OpResult,
   type PairedCall,
+  type ReapResult,
   type TickResult,
   type WaitingEntry,
 } from "./store.ts";
@@ -64,8 +65,8 @@ export class MemoryStore implements MatchmakingStore {
     this.#schedule(call);
   }
 
-  async reap(): Promise<{ ended: EndedCall[]; lost: boolean }> {
-    return { ended: [], lost: false };
+  async reap(): Promise<ReapResult> {
+    return { ended: [], lapsed: false, leases: 1 };
   }
 
   async close(): Promise<void> {}

@@ -6,6 +6,8 @@ export interface MatchmakingFigures {
   /** Requests waiting, all nodes together, as the last tick saw them. */
   queueLength(): number;
   activeCalls(): number;
+  /** Nodes holding a lease in the store, as this node's last renewal saw them. */
+  nodeLeases(): number;
 }
 
 /** The matchmaking figures of /metrics, registered on the application's registry. */
@@ -26,6 +28,11 @@ export function matchmakingMetrics(registry: Registry, figures: MatchmakingFigur
     figures.queueLength,
   );
   gauge("zumalo_active_calls", "Calls paired and not yet ended (all nodes)", figures.activeCalls);
+  gauge(
+    "zumalo_node_leases",
+    "Nodes holding a matchmaking lease, this one included (1 without Redis)",
+    figures.nodeLeases,
+  );
   return {
     pairings: new Counter({
       name: "zumalo_pairings_total",

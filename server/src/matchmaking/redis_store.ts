@@ -7,20 +7,25 @@ import type {
   Op,
   OpResult,
   PairedCall,
+  ReapResult,
   TickResult,
 } from "./store.ts";
 
-// Keys share one hash tag so that the scripts stay valid on a Redis Cluster too. Every node's
+// One Redis server (or a primary with replicas), not a Redis Cluster: a script counts a node's
+// subscribers, which a cluster shard sees only for its own connections. Every node's
 // tick drops waiting entries past their time and calls past their end; every key also expires
 // on its own once nothing can need it, so a store no node cleans empties itself.
 // q      sorted set of waiting sockets by arrival
 // w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
 //        e duration, x leaves-at, n its node
 // u:uid  the socket a user waits on;  s:sid  the call a socket is in
+// p:sid  set when another node paired the socket's request, until the request's time is up
 // c:ch   hash of a call: a caller socket, b receiver socket, na and nb their nodes, t talk ms,
 //        j set once both joined
 // node:id a node's lease, refreshed every second;  nodes  the nodes seen;  gone  hash of when a
 //        node was first seen without its lease
+// here:id a channel each node subscribes to on the adapter's subscriber (no key): the node hears
+//        the adapter's messages while it has a subscriber
 // ends   sorted set of calls by end: the requests' wait until both join, then the talk time
 const PREFIX = "{zumalo:mm}:";
 const SEP = "\x1f";
@@ -39,6 +44,19 @@ local function dequeue(sid)
 end
 -- Keys of a waiting entry and of a call live at most this long past their own end.
 local SPARE = 60000
+local function heard(node)
+  return redis.call('PUBSUB', 'NUMSUB', P .. 'here:' .. node)[2] > 0
+end
+-- A waiter is paired only while its node holds its lease and hears the adapter: otherwise no one
+-- might tell it of its pairing. The connections of a node that died close with it.
+local alive_nodes = {}
+local function alive(node)
+  if not node then return true end
+  if alive_nodes[node] == nil then
+    alive_nodes[node] = redis.call('EXISTS', P .. 'node:' .. node) == 1 and heard(node)
+  end
+  return alive_nodes[node]
+end
 local function end_call(ch)
   local ab = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b')
   redis.call('DEL', P .. 'c:' .. ch)
@@ -67,6 +85,7 @@ while i <= n do
   if ARGV[i] == 'L' then
     local sid = ARGV[i + 1]
     i = i + 2
+    redis.call('DEL', P .. 'p:' .. sid)
     if dequeue(sid) then
       out[#out + 1] = 3
     else
@@ -89,9 +108,11 @@ while i <= n do
     local current = redis.call('GET', P .. 's:' .. sid)
     -- Sent again: looks for a partner anew, keeping its place if it was still waiting.
     local place = again == '1' and redis.call('ZSCORE', P .. 'q', sid)
-    if again == '1' and current then
+    local marker = P .. 'p:' .. sid
+    if again == '1' and (current or (not place and redis.call('EXISTS', marker) == 1)) then
       out[#out + 1] = {0, '', ''}
     else
+    if again ~= '1' then redis.call('DEL', marker) end
     if current then
       local ab = end_call(current)
       ended = current
@@ -114,7 +135,7 @@ while i <= n do
             redis.call('ZREM', P .. 'q', other)
             if f[1] then dequeue(other) end
           elseif f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
-              and not string.find(f[2], mine, 1, true) then
+              and not string.find(f[2], mine, 1, true) and alive(f[7]) then
             redis.call('ZREM', P .. 'q', other)
             redis.call('DEL', P .. 'w:' .. other)
             if redis.call('GET', P .. 'u:' .. f[1]) == other then redis.call('DEL', P .. 'u:' .. f[1]) end
@@ -129,6 +150,11 @@ while i <= n do
             redis.call('SET', P .. 's:' .. sid, ch, 'PXAT', gone)
             redis.call('PEXPIREAT', c, gone)
             redis.call('ZADD', P .. 'ends', ends, ch)
+            -- Its node learns of the pairing only through the adapter: should it send the request
+            -- again, the request was not lost but taken.
+            if f[7] and f[7] ~= node then
+              redis.call('SET', P .. 'p:' .. other, '1', 'PXAT', tonumber(f[6]) + SPARE)
+            end
             redis.call('PEXPIRE', P .. 'ends', maxcall + 2 * MAX_WAIT + SPARE)
             out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends), tostring(talk)}
             paired = true
@@ -195,17 +221,17 @@ return 0
 // ARGV: prefix, now, this node, lease ms. Renews this node's lease, then takes the waiting
 // entries and calls of every node whose lease has been missing for a lease's length (so that
 // after a Redis restart the live nodes have time to renew theirs). Returns {1 when this node's
-// lease was there, ch, a, b, ...}.
+// lease was there, nodes holding a lease, 1 when this node is heard, ch, a, b, ...}.
 const REAP = `${COMMON}
 local now, me, lease = tonumber(ARGV[2]), ARGV[3], tonumber(ARGV[4])
-local had = redis.call('EXISTS', P .. 'node:' .. me)
+local out = {redis.call('EXISTS', P .. 'node:' .. me), 0, heard(me) and 1 or 0}
 redis.call('SET', P .. 'node:' .. me, '1', 'PX', lease)
 redis.call('SADD', P .. 'nodes', me)
 redis.call('PEXPIRE', P .. 'nodes', lease * 100)
 redis.call('HDEL', P .. 'gone', me)
-local out = {had}
 for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
   if redis.call('EXISTS', P .. 'node:' .. node) == 1 then
+    out[2] = out[2] + 1
     redis.call('HDEL', P .. 'gone', node)
   else
     local since = tonumber(redis.call('HGET', P .. 'gone', node))
@@ -243,13 +269,18 @@ type ScriptRedis = Redis & {
 /** The shared store of several nodes: every batch and tick is one atomic script. */
 export class RedisStore implements MatchmakingStore {
   readonly #redis: ScriptRedis;
+  readonly #subscribed: Promise<unknown>;
+  /** Others may have passed over this node's waiters since the last renewal. */
+  #passedOver = true;
   readonly #graceMs: number;
   readonly #maxCallMs: number;
   readonly #node: string;
   readonly #leaseMs: number;
-  #renewed = false;
 
-  constructor(redis: Redis, options: CallLimits & { node: string; leaseMs: number }) {
+  constructor(
+    { command: redis, subscriber }: { command: Redis; subscriber: Redis },
+    options: CallLimits & { node: string; leaseMs: number },
+  ) {
     redis.defineCommand("zumaloApply", { numberOfKeys: 0, lua: APPLY });
     redis.defineCommand("zumaloTick", { numberOfKeys: 0, lua: TICK });
     redis.defineCommand("zumaloStart", { numberOfKeys: 0, lua: START });
@@ -259,23 +290,25 @@ export class RedisStore implements MatchmakingStore {
     this.#maxCallMs = options.maxCallMs;
     this.#node = options.node;
     this.#leaseMs = options.leaseMs;
+    this.#subscribed = subscriber.subscribe(`${PREFIX}here:${options.node}`);
+    // ioredis subscribes again once a new connection is ready, not before.
+    subscriber.on("ready", () => {
+      this.#passedOver = true;
+    });
   }
 
-  async reap(now: number): Promise<{ ended: EndedCall[]; lost: boolean }> {
+  async reap(now: number): Promise<ReapResult> {
+    await this.#subscribed;
     const raw = await this.#redis.zumaloReap(
       PREFIX,
       String(now),
       this.#node,
       String(this.#leaseMs),
     );
-    const ended: EndedCall[] = [];
-    for (let i = 1; i + 2 < raw.length; i += 3) {
-      ended.push({ channel: String(raw[i]), sids: [String(raw[i + 1]), String(raw[i + 2])] });
-    }
-    // The first renewal finds no lease: nothing was lost yet.
-    const lost = Number(raw[0]) === 0 && this.#renewed;
-    this.#renewed = true;
-    return { ended, lost };
+    const heard = Number(raw[2]) === 1;
+    const lapsed = this.#passedOver || Number(raw[0]) === 0 || !heard;
+    this.#passedOver = !heard;
+    return { ended: endedCalls(raw, 3), lapsed, leases: Number(raw[1]) };
   }
 
   async apply(ops: readonly Op[], now: number): Promise<OpResult[]> {
@@ -309,11 +342,11 @@ export class RedisStore implements MatchmakingStore {
     const raw = (await this.#redis.zumaloTick(PREFIX, String(now), "1000")) as Array<
       number | string
     >;
-    const ended: EndedCall[] = [];
-    for (let i = 2; i + 2 < raw.length; i += 3) {
-      ended.push({ channel: String(raw[i]), sids: [String(raw[i + 1]), String(raw[i + 2])] });
-    }
-    return { ended, queueLength: Number(raw[0]), activeCalls: Number(raw[1]) };
+    return {
+      ended: endedCalls(raw, 2),
+      queueLength: Number(raw[0]),
+      activeCalls: Number(raw[1]),
+    };
   }
 
   async started(channel: string, now: number): Promise<void> {
@@ -321,6 +354,15 @@ export class RedisStore implements MatchmakingStore {
   }
 
   async close(): Promise<void> {}
+}
+
+/** The calls a script ended, listed from `from` on as channel, caller sid, receiver sid. */
+function endedCalls(raw: ReadonlyArray<string | number>, from: number): EndedCall[] {
+  const ended: EndedCall[] = [];
+  for (let i = from; i + 2 < raw.length; i += 3) {
+    ended.push({ channel: String(raw[i]), sids: [String(raw[i + 1]), String(raw[i + 2])] });
+  }
+  return ended;
 }
 
 function decode(op: Op, raw: unknown): OpResult {

@@ -35,9 +35,9 @@ export type Op =
       /** The channel name to use should this request complete a pairing. */
       channel: string;
       /**
-       * Sent again by its node after the store lost its state: skipped when the socket is in a
-       * call (it was paired meanwhile); a socket still waiting looks for a partner anew, in its
-       * place in the queue.
+       * Sent again by its node once its lease lapsed (its waiters were passed over, or the store
+       * lost them): a socket still waiting looks for a partner anew, in its place in the
+       * queue; one in a call, or paired since its request, is skipped; any other waits anew.
        */
       again?: boolean;
     }
@@ -52,6 +52,17 @@ export type OpResult =
   | { kind: "paired"; call: PairedCall; ended?: EndedCall }
   | { kind: "left" }
   | { kind: "ended"; call: EndedCall };
+
+export interface ReapResult {
+  ended: EndedCall[];
+  /**
+   * Others may have passed over this node's waiters since the last renewal (its lease was
+   * missing, or it did not hear the adapter), or the store lost them: the node sends them again.
+   */
+  lapsed: boolean;
+  /** Nodes holding a lease, this one included. */
+  leases: number;
+}
 
 export interface TickResult {
   ended: EndedCall[];
@@ -73,10 +84,9 @@ export interface MatchmakingStore {
   started(channel: string, now: number): Promise<void>;
   /**
    * Renews this node's lease and takes what nodes that lost theirs left behind: their waiting
-   * entries go, their calls end (returned, for the partners). `lost` when this node's own lease
-   * was gone: the store lost or dropped what it held for this node. A store of one node has none.
+   * entries go, their calls end (returned, for the partners). A store of one node has no leases.
    */
-  reap(now: number): Promise<{ ended: EndedCall[]; lost: boolean }>;
+  reap(now: number): Promise<ReapResult>;
   close(): Promise<void>;
 }
 

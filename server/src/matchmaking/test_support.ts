@@ -166,15 +166,10 @@ export async function startRedis(
 }
 
 /**
- * Runs `body` against two server processes sharing a throwaway redis-server. Without
+ * Runs `body` with a throwaway redis-server (its URL once the suite started). Without
  * redis-server the suite is skipped locally and fails in CI, where it must run.
  */
-export function describeOnRedisNodes(
-  name: string,
-  body: (nodes: () => Node[]) => void,
-  env: Record<string, string> = {},
-  entry?: () => ServerEntry,
-): void {
+export function describeWithRedis(name: string, body: (url: () => string) => void): void {
   const available = hasRedisServer();
   if (!available && process.env.CI === "true") {
     describe(name, () => {
@@ -188,21 +183,33 @@ export function describeOnRedisNodes(
   }
   describe.skipIf(!available)(name, () => {
     let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
+    beforeAll(async () => {
+      redis = await startRedis();
+    });
+    afterAll(() => redis?.close());
+    body(() => redis?.url ?? "");
+  });
+}
+
+/** Runs `body` against two server processes sharing a throwaway redis-server. */
+export function describeOnRedisNodes(
+  name: string,
+  body: (nodes: () => Node[]) => void,
+  env: Record<string, string> = {},
+  entry?: () => ServerEntry,
+): void {
+  describeWithRedis(name, (redisUrl) => {
     let nodes: Node[] = [];
 
     beforeAll(async () => {
-      redis = await startRedis();
-      const nodeEnv = { ...env, REDIS_URL: redis.url };
+      const nodeEnv = { ...env, REDIS_URL: redisUrl() };
       nodes = await Promise.all([
         startProcess(nodeEnv, entry?.()),
         startProcess(nodeEnv, entry?.()),
       ]);
     }, 30_000);
 
-    afterAll(async () => {
-      await Promise.all(nodes.map((n) => n.close()));
-      await redis?.close();
-    });
+    afterAll(() => Promise.all(nodes.map((n) => n.close())));
 
     body(() => nodes);
   });
@@ -282,7 +289,7 @@ export async function connectClient(url: string, secret = newSecret()): Promise<
   };
 }
 
-async function metric(url: string, name: string): Promise<number> {
+export async function metric(url: string, name: string): Promise<number> {
   const text = await (await fetch(`${url}/metrics`)).text();
   const match = new RegExp(`^${name} (\\S+)$`, "m").exec(text);
   return match ? Number(match[1]) : Number.NaN;
