@@ -3,6 +3,6 @@ import { defineConfig } from "vitest/config";
 // Unit and integration tests of every workspace; browser tests run separately (e2e/).
 export default defineConfig({
   test: {
-    projects: ["app", "server", "protocol"],
+    projects: ["app", "server", "protocol", "testkit"],
   },
 });

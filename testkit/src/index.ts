@@ -1,0 +1,19 @@
+// Process plumbing shared by the server's tests, the browser harness and the benchmarks.
+export { freePort } from "./ports.ts";
+export {
+  type Daemon,
+  type DaemonOptions,
+  eachLine,
+  hasExited,
+  startDaemon,
+  stopProcess,
+  track,
+} from "./processes.ts";
+export { hasRedisServer, type RedisOptions, type RunningRedis, startRedis } from "./redis.ts";
+export {
+  type LogLine,
+  SERVER_SOURCES,
+  type ServerProcess,
+  type SpawnServerOptions,
+  spawnServer,
+} from "./server.ts";
