@@ -4,11 +4,8 @@
 //   idle:  5,000 /rtc connections from one address that never join
 //   flood: members relaying 32 KiB descriptions to partners that stopped reading
 //   churn: one address reconnecting and sending requests as fast as it can
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { once } from "node:events";
 import { readFileSync } from "node:fs";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import {
   encodeMatchmakingRequest,
@@ -17,6 +14,7 @@ import {
   RtcSignalEvent,
   uidFromSecret,
 } from "@zumalo/protocol";
+import { SERVER_SOURCES, type ServerProcess, spawnServer } from "@zumalo/testkit";
 import { io, type Socket } from "socket.io-client";
 import { createRtcToken } from "../../server/src/rtc/token.ts";
 
@@ -38,53 +36,28 @@ const FLOOD_SECONDS = 20;
 const CHURN_SECONDS = 5;
 const CHURN_LOOPS = 20;
 
-const children = new Set<ChildProcess>();
+// Every child process is tracked: exiting kills them.
 const hardStop = setTimeout(() => {
   console.error("benchmark took too long; stopping");
-  for (const child of children) child.kill("SIGKILL");
   process.exit(1);
 }, 180_000);
 hardStop.unref();
 
-interface Server {
-  url: string;
-  child: ChildProcess;
+interface Server extends ServerProcess {
   rssMiB(): number;
 }
 
 async function startServer(): Promise<Server> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "info",
-      RTC_TOKEN_SECRET: SECRET,
-      RTC_APP_ID: APP_ID,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  const port = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      const m = /"port":(\d+)/.exec(line);
-      if (m) resolve(m[1] as string);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
-  });
+  const server = await spawnServer(
+    SERVER_SOURCES,
+    { RTC_TOKEN_SECRET: SECRET, RTC_APP_ID: APP_ID },
+    { cwd: serverDir, standInApp: true, echoStderr: true },
+  );
   const rssMiB = () => {
-    const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+    const status = readFileSync(`/proc/${server.pid}/status`, "utf8");
     return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
   };
-  return { url: `http://127.0.0.1:${port}`, child, rssMiB };
-}
-
-async function stopServer(server: Server): Promise<void> {
-  const exited = once(server.child, "exit");
-  server.child.kill("SIGKILL");
-  await exited;
+  return { ...server, rssMiB };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -240,7 +213,8 @@ for (const name of ["idle", "flood", "churn"] as const) {
   try {
     console.log(JSON.stringify(await runs[name](server)));
   } finally {
-    await stopServer(server);
+    // Nothing it holds is worth draining: killed at once.
+    await server.stop(0);
   }
 }
 process.exit(0);

@@ -1,13 +1,17 @@
 // Matchmaking load benchmark: one node in memory, then two nodes sharing Redis.
 // Loopback only; every phase is bounded in time and the whole run stops by itself.
-import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { cpus, tmpdir } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
+import { readFileSync } from "node:fs";
+import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
+import {
+  type RunningRedis,
+  type ServerProcess,
+  spawnServer,
+  startRedis,
+  track,
+} from "@zumalo/testkit";
 import type { Report, Sample, Task } from "./worker.ts";
 
 const NOFILE = 65_536;
@@ -64,69 +68,20 @@ const SERVER_WORKERS = Number(
   args.get("server-workers") ?? Math.max(2, Math.floor(cpus().length / 3)),
 );
 
-// No page is asked for: a stand-in app lets the servers start without a build.
-const appDir = mkdtempSync(join(tmpdir(), "zumalo-bench-app-"));
-writeFileSync(join(appDir, "index.html"), "<!doctype html>");
-process.on("exit", () => rmSync(appDir, { recursive: true, force: true }));
-
-const children = new Set<ChildProcess>();
+// Every child process is tracked: exiting kills them.
 const hardStop = setTimeout(
   () => {
     console.error("benchmark took too long; stopping");
-    for (const child of children) child.kill("SIGKILL");
     process.exit(1);
   },
   (PHASES.has("soak") ? SOAK_MINUTES + 5 : 10) * 60_000,
 );
 hardStop.unref();
 
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === "object" && address ? address.port : 0;
-}
-
-function track(child: ChildProcess): ChildProcess {
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return child;
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, "exit");
-  child.kill("SIGTERM");
-  await exited;
-}
-
-async function startRedis(): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = track(
-    spawn(
-      "redis-server",
-      ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
-      {
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    ),
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      if (out.includes("Ready to accept connections")) resolve();
-    });
-    child.once("error", reject);
-    child.once("exit", () => reject(new Error(`redis-server stopped: ${out}`)));
-  });
-  return { url: `redis://127.0.0.1:${port}`, child };
-}
-
-const servers = new Set<ChildProcess>();
+/** The servers' pids, while they run. */
+const servers = new Set<number>();
 /** redis-server, while the two-node phases run. */
-let redisServer: ChildProcess | undefined;
+let redisServer: RunningRedis | undefined;
 
 /** CPU seconds a process has used so far (Linux), or NaN where that cannot be read. */
 function cpuSeconds(pid: number | undefined): number {
@@ -161,77 +116,46 @@ interface Usage {
 /** Starts measuring the servers' and the clients' CPU over a phase. */
 function usageMeter(clients: readonly ChildProcess[]): () => Usage {
   const list = [...servers];
-  const start = list.map((c) => cpuSeconds(c.pid));
+  const start = list.map((pid) => cpuSeconds(pid));
   const clientStart = clients.map((c) => cpuSeconds(c.pid));
-  const writesStart = list.map((c) => writeCalls(c.pid));
+  const writesStart = list.map((pid) => writeCalls(pid));
   const redis = redisServer;
   const redisStart = cpuSeconds(redis?.pid);
   const t0 = Date.now();
   return () => {
     const wall = (Date.now() - t0) / 1000;
     return {
-      serverCpu: list.map((c, i) => ((cpuSeconds(c.pid) - (start[i] ?? 0)) / wall) * 100),
+      serverCpu: list.map((pid, i) => ((cpuSeconds(pid) - (start[i] ?? 0)) / wall) * 100),
       clientCpu: Math.max(
         ...clients.map((c, i) => ((cpuSeconds(c.pid) - (clientStart[i] ?? 0)) / wall) * 100),
       ),
-      serverWrites: list.reduce((sum, c, i) => sum + writeCalls(c.pid) - (writesStart[i] ?? 0), 0),
+      serverWrites: list.reduce((sum, pid, i) => sum + writeCalls(pid) - (writesStart[i] ?? 0), 0),
       redisCpu: redis ? ((cpuSeconds(redis.pid) - redisStart) / wall) * 100 : Number.NaN,
     };
   };
 }
 
-interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  /** The next output line that matches, once the server has written it. */
-  nextLine(pattern: RegExp): Promise<string>;
-}
-
 async function startServer(
   env: Record<string, string>,
   nodeArgs: string[] = [],
-  entry: string[] = ["--import", "tsx", ...nodeArgs, "server/src/main.ts"],
+  entry: readonly string[] = ["--import", "tsx", ...nodeArgs, "server/src/main.ts"],
 ): Promise<ServerProcess> {
-  const child = track(
-    spawn(process.execPath, [...SERVER_ARGS, ...entry], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        APP_DIR: appDir,
-        LOG_LEVEL: "info",
-        RTC_TOKEN_SECRET: SECRET,
-        MAX_CONNECTIONS_PER_ADDRESS: "1000000",
-        MAX_CONNECTS_PER_MINUTE_PER_ADDRESS: "100000000",
-        MAX_REQUESTS_PER_MINUTE: "100000000",
-        MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: "100000000",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    }),
+  const server = await spawnServer(
+    [...SERVER_ARGS, ...entry],
+    {
+      RTC_TOKEN_SECRET: SECRET,
+      MAX_CONNECTIONS_PER_ADDRESS: "1000000",
+      MAX_CONNECTS_PER_MINUTE_PER_ADDRESS: "100000000",
+      MAX_REQUESTS_PER_MINUTE: "100000000",
+      MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: "100000000",
+      ...env,
+    },
+    // No page is asked for: a stand-in app lets the servers start without a build.
+    { standInApp: true, echoStderr: true },
   );
-  servers.add(child);
-  child.once("exit", () => servers.delete(child));
-  // Lines are read all the time: a server blocked on a full pipe would stall the run.
-  const waiting = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();
-  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-    for (const w of waiting) {
-      if (w.pattern.test(line)) {
-        waiting.delete(w);
-        w.resolve(line);
-      }
-    }
-  });
-  const exited = once(child, "exit").then(([code]) => {
-    throw new Error(`server stopped (${code})`);
-  });
-  exited.catch(() => undefined);
-  const nextLine = (pattern: RegExp) =>
-    Promise.race([new Promise<string>((resolve) => waiting.add({ pattern, resolve })), exited]);
-  const listening = await nextLine(/"port":\d+/);
-  const port = /"port":(\d+)/.exec(listening)?.[1];
-  return { url: `http://127.0.0.1:${port}`, child, nextLine };
+  servers.add(server.pid);
+  void server.exited.then(() => servers.delete(server.pid));
+  return server;
 }
 
 async function metrics(url: string): Promise<Map<string, number>> {
@@ -392,11 +316,11 @@ interface Memory {
 
 /** The server's memory right after a full collection. */
 async function liveMemory(server: ServerProcess): Promise<Memory> {
-  const line = server.nextLine(/"msg":"bench memory"/);
-  server.child.kill("SIGUSR2");
-  const m = JSON.parse(await line) as Memory & { collected: boolean };
-  if (!m.collected) throw new Error("the server cannot collect garbage on request");
-  return m;
+  const since = server.logs().length;
+  process.kill(server.pid, "SIGUSR2");
+  const line = await server.waitForLog((l) => l.msg === "bench memory", 60_000, since);
+  if (line.collected !== true) throw new Error("the server cannot collect garbage on request");
+  return { rss: Number(line.rss), heapUsed: Number(line.heapUsed) };
 }
 
 interface IdleFigures {
@@ -483,7 +407,7 @@ async function idleMemory(): Promise<IdleFigures> {
     };
   } finally {
     await releaseIdle(workers);
-    await stop(server.child);
+    await server.stop();
   }
 }
 
@@ -542,7 +466,7 @@ interface CycleFigures {
 }
 
 /** The app's whole cycle against one target: connect, request, pairing, disconnect. */
-async function fullCycle(server: ServerProcess, redis?: ChildProcess): Promise<CycleFigures> {
+async function fullCycle(server: ServerProcess, redis?: RunningRedis): Promise<CycleFigures> {
   const perWorker = Math.ceil(COMPARE_CLIENTS / WORKERS);
   const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
     kind: "cycle",
@@ -551,14 +475,14 @@ async function fullCycle(server: ServerProcess, redis?: ChildProcess): Promise<C
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
-  const cpu0 = treeCpu(server.child.pid);
+  const cpu0 = treeCpu(server.pid);
   const redis0 = cpuSeconds(redis?.pid);
   const t0 = Date.now();
   const { reports, usage } = await runWorkers(tasks);
   const wall = (Date.now() - t0) / 1000;
-  const serverCores = (treeCpu(server.child.pid) - cpu0) / wall;
+  const serverCores = (treeCpu(server.pid) - cpu0) / wall;
   const redisCores = redis ? (cpuSeconds(redis.pid) - redis0) / wall : 0;
-  const rss = rssBytes(processTree(server.child.pid));
+  const rss = rssBytes(processTree(server.pid));
   const pairs = summarise(reports, PHASE_MS / 1000, 0, {
     serverCpu: [],
     clientCpu: Number.NaN,
@@ -639,7 +563,7 @@ async function soakRun(): Promise<void> {
     const rss: Array<[minute: number, bytes: number]> = [];
     const startedAt = Date.now();
     const sampler = setInterval(() => {
-      rss.push([(Date.now() - startedAt) / 60_000, rssBytes([server.child.pid as number])]);
+      rss.push([(Date.now() - startedAt) / 60_000, rssBytes([server.pid])]);
     }, 10_000);
     const per = Math.ceil(SOAK_CHURN_CLIENTS / WORKERS);
     const { reports } = await runWorkers(
@@ -653,7 +577,7 @@ async function soakRun(): Promise<void> {
     );
     clearInterval(sampler);
     clearTimeout(minuteMark);
-    const after = rssBytes([server.child.pid as number]);
+    const after = rssBytes([server.pid]);
     if (live && liveAtMinute) {
       const end = await liveMemory(server);
       console.log(
@@ -689,7 +613,7 @@ async function soakRun(): Promise<void> {
     );
   } finally {
     await releaseIdle(idle);
-    await stop(server.child);
+    await server.stop();
   }
 }
 
@@ -702,14 +626,14 @@ async function compare(): Promise<void> {
   const compiled = buildServer();
   const floorFile = fileURLToPath(new URL("./floor_server.ts", import.meta.url));
   const redis = await startRedis();
-  redisServer = redis.child;
-  const targets: Array<{ name: string; start(): Promise<ServerProcess>; redis?: ChildProcess }> = [
+  redisServer = redis;
+  const targets: Array<{ name: string; start(): Promise<ServerProcess>; redis?: RunningRedis }> = [
     { name: "one process", start: () => startServer({}, [], [compiled]) },
     {
       name: `${SERVER_WORKERS} workers + Redis`,
       start: () =>
         startServer({ REDIS_URL: redis.url, WORKERS: String(SERVER_WORKERS) }, [], [compiled]),
-      redis: redis.child,
+      redis,
     },
     { name: "floor", start: () => startServer({}, [], ["--import", "tsx", floorFile]) },
   ];
@@ -725,7 +649,7 @@ async function compare(): Promise<void> {
     for (let run = 1; run <= COMPARE_RUNS; run++) {
       for (const target of targets) {
         const server = await target.start();
-        // The workers report listening one by one: give them all a moment to come up.
+        // Every worker listens by now; let their start-up work settle before the load.
         await new Promise((resolve) => setTimeout(resolve, 1_500));
         try {
           const f = await fullCycle(server, target.redis);
@@ -738,12 +662,12 @@ async function compare(): Promise<void> {
               `${cores.padStart(12)}  ${(f.rss / 2 ** 20).toFixed(0).padStart(7)}  ${f.busiestClient.toFixed(0).padStart(6)}%`,
           );
         } finally {
-          await stop(server.child);
+          await server.stop();
         }
       }
     }
   } finally {
-    await stop(redis.child);
+    await redis.stop();
     redisServer = undefined;
   }
   const mean = (name: string) => {
@@ -809,14 +733,14 @@ async function main(): Promise<void> {
         console.log(`one node, cycle:  ${fmt(cycled)}`);
       }
     } finally {
-      await stop(one.child);
+      await one.stop();
     }
   }
 
   let two: Figures | undefined;
   if (PHASES.has("redis")) {
     const redis = await startRedis();
-    redisServer = redis.child;
+    redisServer = redis;
     try {
       const env = { REDIS_URL: redis.url };
       const nodes = await Promise.all([startServer(env), startServer(env)]);
@@ -829,10 +753,10 @@ async function main(): Promise<void> {
           console.log(`two nodes, cycle: ${fmt(cycled)}`);
         }
       } finally {
-        await Promise.all(nodes.map((n) => stop(n.child)));
+        await Promise.all(nodes.map((n) => n.stop()));
       }
     } finally {
-      await stop(redis.child);
+      await redis.stop();
     }
   }
 
@@ -875,7 +799,6 @@ main().then(
   () => process.exit(0),
   (err: unknown) => {
     console.error(err);
-    for (const child of children) child.kill("SIGKILL");
     process.exit(1);
   },
 );

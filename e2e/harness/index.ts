@@ -13,6 +13,8 @@
 // with different sources, or two openApp contexts of one browser. Scale-out: startRedis(), then
 // startServer({ REDIS_URL, RTC_TOKEN_SECRET }) twice. Edited documents: copyConfig(), then
 // startServer({ CONFIG_DIR: copy.dir }).
+
+export { freePort } from "@zumalo/testkit";
 export { closeHouseInterstitial } from "./ads.ts";
 export {
   consoleErrors,
@@ -35,7 +37,6 @@ export { type DocumentPatch, patchDocument } from "./documents.ts";
 export { browserForFile, serverForFile } from "./fixtures.ts";
 export { type ClipOptions, fakeCameraClip } from "./media.ts";
 export { appDistDir, artifactsDir, configDir, repoRoot } from "./paths.ts";
-export { freePort } from "./processes.ts";
 export {
   type ConfigCopy,
   copyConfig,

@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Daemon, startDaemon } from "@zumalo/testkit";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserForFile, freePort, serverForFile } from "../harness/index.ts";
@@ -17,13 +17,13 @@ import {
 const TURNSERVER = ["/usr/bin/turnserver", "/usr/sbin/turnserver"].find((p) => existsSync(p));
 const TURN_SECRET = "relay-test-secret-0123";
 
-let turn: ChildProcess | undefined;
+let turn: Daemon | undefined;
 let turnPort = 0;
 
 beforeAll(async () => {
   if (!TURNSERVER) return;
   turnPort = await freePort();
-  turn = spawn(
+  turn = await startDaemon(
     TURNSERVER,
     [
       "-n",
@@ -42,20 +42,12 @@ beforeAll(async () => {
       "--log-file=stdout",
       "--simple-log",
     ],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    { name: "turnserver", ready: (line) => line.includes("Total General servers") },
   );
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    turn?.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      if (out.includes("Total General servers")) resolve();
-    });
-    turn?.once("exit", (code) => reject(new Error(`turnserver exited (${code}): ${out}`)));
-  });
 });
 
-afterAll(() => {
-  turn?.kill("SIGTERM");
+afterAll(async () => {
+  await turn?.stop();
 });
 
 const server = serverForFile(() => ({

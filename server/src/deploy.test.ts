@@ -1,5 +1,4 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { once } from "node:events";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
@@ -13,19 +12,18 @@ import {
   RtcSignalEvent,
   uidFromSecret,
 } from "@zumalo/protocol";
-import { io, type Socket } from "socket.io-client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestCertificate } from "./http/test_certificate.ts";
 import {
   freePort,
   hasRedisServer,
-  type Node,
-  newSecret,
-  nextEvent,
-  startProcess,
+  type RunningRedis,
   startRedis,
-  user,
-} from "./matchmaking/test_support.ts";
+  stopProcess,
+  track,
+} from "@zumalo/testkit";
+import { io, type Socket } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTestCertificate } from "./http/test_certificate.ts";
+import { type Node, newSecret, nextEvent, startProcess, user } from "./matchmaking/test_support.ts";
 
 const deployDir = fileURLToPath(new URL("../../deploy/", import.meta.url));
 
@@ -96,12 +94,13 @@ async function startNginx(dir: string, config: string): Promise<ChildProcess> {
     "-p",
     dir,
   ]);
-  const child = spawn(
-    nginxBinary as string,
-    ["-e", join(dir, "error.log"), "-c", file, "-p", dir, "-g", "daemon off;"],
-    { stdio: "ignore" },
+  return track(
+    spawn(
+      nginxBinary as string,
+      ["-e", join(dir, "error.log"), "-c", file, "-p", dir, "-g", "daemon off;"],
+      { stdio: "ignore" },
+    ),
   );
-  return child;
 }
 
 const nginxMissing = nginxBinary === undefined;
@@ -118,7 +117,7 @@ describe.skipIf(nginxMissing || redisMissing)("the deployment through nginx", ()
   let dir: string;
   let ca: string;
   let url: string;
-  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let redis: RunningRedis;
   let nodes: Node[] = [];
   let nginx: ChildProcess;
   const sockets: Socket[] = [];
@@ -147,13 +146,9 @@ describe.skipIf(nginxMissing || redisMissing)("the deployment through nginx", ()
 
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
-    if (nginx && nginx.exitCode === null) {
-      const exited = once(nginx, "exit");
-      nginx.kill("SIGTERM");
-      await exited;
-    }
+    if (nginx) await stopProcess(nginx);
     await Promise.all(nodes.map((n) => n.close()));
-    await redis?.close();
+    await redis?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

@@ -2,18 +2,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Pairing, RtcSignalEvent } from "@zumalo/protocol";
+import { hasRedisServer, type RunningRedis, startRedis } from "@zumalo/testkit";
 import { Redis } from "ioredis";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type Client,
   connectClient,
-  hasRedisServer,
   joinRtc,
   metric,
   type Node,
   nextEvent,
   startProcess,
-  startRedis,
   waitForQueue,
 } from "./matchmaking/test_support.ts";
 
@@ -26,13 +25,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-let redis: Awaited<ReturnType<typeof startRedis>>;
+let redis: RunningRedis;
 
 const pairedUids = (p: Pairing) => [p.channel.caller.uid, p.channel.receiver.uid].sort();
 
 async function twoNodes(env: Record<string, string> = {}, dir?: string): Promise<Node[]> {
-  redis = await startRedis(undefined, dir);
-  cleanups.push(() => redis.close());
+  redis = await startRedis({ dir });
+  cleanups.push(() => redis.stop());
   const nodes = await Promise.all([0, 1].map(() => startProcess({ ...env, REDIS_URL: redis.url })));
   cleanups.push(() => Promise.all(nodes.map((n) => n.close())).then(() => undefined));
   return nodes;
@@ -89,13 +88,13 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
       return Date.now() - since;
     };
     expect(await health()).toEqual({ status: 200, body: { status: "ok" } });
-    await redis.close();
+    await redis.stop();
     const down = await until(503);
     expect((await health()).body).toEqual({
       status: "unavailable",
       reason: "store unreachable",
     });
-    redis = await startRedis(redis.port);
+    redis = await startRedis({ port: redis.port });
     const up = await until(200);
     console.log(`healthz: 503 ${down} ms after Redis stopped, 200 ${up} ms after it returned`);
   });
@@ -196,11 +195,11 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     const [w, z] = (await clientsOn(a, a)) as [Client, Client];
     w.request();
     await waitForQueue(b.url, 1);
-    await redis.close();
+    await redis.stop();
     // Asked while Redis is away: kept and sent again.
     z.request();
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    redis = await startRedis(redis.port);
+    redis = await startRedis({ port: redis.port });
     const backAt = Date.now();
     const [pw] = (await Promise.all([w.next("start_call"), z.next("start_call")])) as [
       Pairing,
@@ -222,11 +221,11 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     const saver = new Redis(redis.url);
     await saver.save();
     await saver.quit();
-    await redis.close();
+    await redis.stop();
     left.close();
     // Longer than a lease: the saved leases come back lapsed.
     await new Promise((resolve) => setTimeout(resolve, 3_500));
-    redis = await startRedis(redis.port, dir);
+    redis = await startRedis({ port: redis.port, dir });
     const backAt = Date.now();
     // The leave sent again as soon as Redis is back takes the restored entry away.
     await waitForQueue(b.url, 0);

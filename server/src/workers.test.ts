@@ -1,16 +1,7 @@
-import { execFileSync, spawn } from "node:child_process";
-import { once } from "node:events";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
+import { hasRedisServer, type RunningRedis, startRedis } from "@zumalo/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  connectClient,
-  hasRedisServer,
-  type Node,
-  standInApp,
-  startRedis,
-  TEST_ENV,
-} from "./matchmaking/test_support.ts";
+import { connectClient, type Node, startProcess } from "./matchmaking/test_support.ts";
 
 function workerPids(primary: number): number[] {
   try {
@@ -42,54 +33,24 @@ async function pair(url: string, count: number): Promise<void> {
 }
 
 describe.skipIf(!hasRedisServer())("two worker processes on one port over Redis", () => {
-  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let redis: RunningRedis;
   let node: Node;
   let primary: number;
 
   beforeAll(async () => {
     redis = await startRedis();
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      cwd: fileURLToPath(new URL("../../", import.meta.url)),
-      env: {
-        ...process.env,
-        ...TEST_ENV,
-        APP_DIR: standInApp(),
-        LOG_LEVEL: "info",
-        REDIS_URL: redis.url,
-        WORKERS: "2",
-        // Port 0 in every worker: the cluster hands them one shared free port.
-        PORT: "0",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    // Both workers listening: were the only one listening to die, the port would close a moment.
-    const ports: number[] = [];
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    await new Promise<void>((resolve, reject) => {
-      child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
-      lines.on("line", (line) => {
-        if (!line.includes('"msg":"worker listening"')) return;
-        ports.push(Number(/"port":(\d+)/.exec(line)?.[1]));
-        if (ports.length === 2) resolve();
-      });
-    });
-    expect(ports[0]).toBe(ports[1]);
-    const port = ports[0];
-    primary = child.pid as number;
-    node = {
-      url: `http://127.0.0.1:${port}`,
-      close: async () => {
-        if (child.exitCode !== null) return;
-        const exited = once(child, "exit");
-        child.kill("SIGTERM");
-        await exited;
-      },
-    };
+    // Port 0 in every worker: the cluster hands them one shared free port. Both listen before
+    // the tests: were the only one listening to die, the port would close a moment.
+    node = await startProcess({ REDIS_URL: redis.url, WORKERS: "2" });
+    const port = Number(new URL(node.url).port);
+    const listening = node.logs?.().filter((line) => line.msg === "listening");
+    expect(listening?.map((line) => line.port)).toEqual([port, port]);
+    primary = node.pid as number;
   }, 30_000);
 
   afterAll(async () => {
     await node.close();
-    await redis.close();
+    await redis.stop();
   });
 
   // Connections go to the workers in turn, so the pairings cross from one to the other.

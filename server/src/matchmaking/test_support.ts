@@ -1,11 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   encodeMatchmakingRequest,
   identitySecretFromBytes,
@@ -15,6 +8,14 @@ import {
   RtcSignalEvent,
   uidFromSecret,
 } from "@zumalo/protocol";
+import {
+  hasRedisServer,
+  type LogLine,
+  type RunningRedis,
+  SERVER_SOURCES,
+  spawnServer,
+  startRedis,
+} from "@zumalo/testkit";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { createApplication } from "../app.ts";
@@ -38,14 +39,14 @@ export const TEST_ENV = {
   LOG_LEVEL: "silent",
 };
 
-const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
-
 export interface Node {
   url: string;
   /** The server process, when it runs as one. */
   pid?: number;
   /** The process's exit code once it exits (null when a signal ended it). */
   exited?: Promise<number | null>;
+  /** The process's log lines so far. */
+  logs?(): readonly LogLine[];
   close(): Promise<void>;
 }
 
@@ -61,108 +62,24 @@ export async function startInProcess(env: Record<string, string> = {}): Promise<
 
 /** How a server process starts: from the sources by default, or a compiled module. */
 export type ServerEntry = readonly string[];
-const SOURCE_ENTRY: ServerEntry = ["--import", "tsx", "server/src/main.ts"];
-
-/** A folder to pass as APP_DIR to a server asked for no page, so it starts without a build. */
-export function standInApp(): string {
-  const app = mkdtempSync(join(tmpdir(), "zumalo-node-app-"));
-  writeFileSync(join(app, "index.html"), "<!doctype html>");
-  return app;
-}
 
 /** A server as its own process, the way nodes run behind a load balancer. */
 export async function startProcess(
   env: Record<string, string>,
-  entry: ServerEntry = SOURCE_ENTRY,
+  entry: ServerEntry = SERVER_SOURCES,
 ): Promise<Node> {
-  const app = standInApp();
-  const child = spawn(process.execPath, entry, {
-    cwd: repoRoot,
-    env: { ...process.env, ...TEST_ENV, APP_DIR: app, LOG_LEVEL: "info", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    stderr += d.toString();
-  });
-  // With WORKERS=N the server is up once every worker listens: one that is still starting
-  // when a test kills it reads to the primary as a worker that cannot start.
-  const workers = Number(env.WORKERS ?? 1);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const lines = [...out.matchAll(/"port":(\d+)[^\n]*"msg":"listening"/g)];
-      const match = lines.length >= workers ? lines[0] : undefined;
-      if (match) {
-        child.stdout?.off("data", onData);
-        child.stdout?.resume();
-        resolve(Number(match[1]));
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid,
-    exited,
-    close: async () => {
-      await stop(child);
-      rmSync(app, { recursive: true, force: true });
-    },
-  };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, "exit");
-  child.kill("SIGTERM");
-  await exited;
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-export function hasRedisServer(): boolean {
-  try {
-    execFileSync("redis-server", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A throwaway redis-server on a free loopback port, without persistence. */
-export async function startRedis(
-  port?: number,
-  dir?: string,
-): Promise<{ url: string; port: number; close(): Promise<void> }> {
-  port ??= await freePort();
-  // With a folder, SAVE writes the data there and a restart on it loads them again.
-  const files = dir ? ["--dir", dir, "--dbfilename", "dump.rdb"] : [];
-  const child = spawn(
-    "redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", ...files],
-    { stdio: ["ignore", "pipe", "pipe"] },
+  const server = await spawnServer(
+    entry,
+    { ...TEST_ENV, LOG_LEVEL: "info", ...env },
+    { standInApp: true },
   );
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      if (out.includes("Ready to accept connections")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`redis-server exited (${code}): ${out}`)));
-  });
-  return { url: `redis://127.0.0.1:${port}`, port, close: () => stop(child) };
+  return {
+    url: server.url,
+    pid: server.pid,
+    exited: server.exited,
+    logs: server.logs,
+    close: () => server.stop(),
+  };
 }
 
 /**
@@ -182,11 +99,11 @@ export function describeWithRedis(name: string, body: (url: () => string) => voi
     return;
   }
   describe.skipIf(!available)(name, () => {
-    let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
+    let redis: RunningRedis | undefined;
     beforeAll(async () => {
       redis = await startRedis();
     });
-    afterAll(() => redis?.close());
+    afterAll(() => redis?.stop());
     body(() => redis?.url ?? "");
   });
 }
