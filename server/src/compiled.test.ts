@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { beforeAll } from "vitest";
-import { pairingCases } from "./matchmaking/pairing_cases.ts";
-import { describeOnRedisNodes } from "./matchmaking/test_support.ts";
+import { realTimeCases } from "./matchmaking/pairing_cases.ts";
+import { describeOnRedisNodes, startProcess } from "./matchmaking/test_support.ts";
 
-// Production runs the bundle, whose Redis packages load lazily from node_modules: the scale-out
-// cases run on it as well as on the sources.
+// Production runs the bundle, whose Redis packages load lazily from node_modules: the real-time
+// scale-out case runs on it as well as on the sources.
 const outfile = fileURLToPath(new URL("../dist-test/main.js", import.meta.url));
 
 beforeAll(() => {
@@ -17,9 +17,7 @@ beforeAll(() => {
 
 describeOnRedisNodes(
   "the compiled server on two processes sharing Redis",
-  (nodes) => {
-    pairingCases(nodes);
-  },
+  realTimeCases,
   {},
-  () => [outfile],
+  (env) => startProcess(env, [outfile]),
 );

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairingCases } from "./pairing_cases.ts";
 import {
   connectClient,
+  ManualClock,
   type Node,
   nextEvent,
   startInProcess,
@@ -10,13 +11,14 @@ import {
 } from "./test_support.ts";
 
 describe("matchmaking on one node, in memory", () => {
+  const clock = new ManualClock();
   let node: Node;
   beforeAll(async () => {
-    node = await startInProcess();
+    node = await startInProcess({}, clock);
   });
   afterAll(() => node.close());
 
-  pairingCases(() => [node]);
+  pairingCases(() => [node], clock);
 
   it("reports its figures at /metrics in the Prometheus text format", async () => {
     const [a, b] = [await connectClient(node.url), await connectClient(node.url)];

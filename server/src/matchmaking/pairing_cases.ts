@@ -6,6 +6,8 @@ import {
   type Client,
   connectClient,
   joinRtc,
+  type ManualClock,
+  metric,
   type Node,
   nextEvent,
   TEST_SECRET,
@@ -13,13 +15,29 @@ import {
   waitForQueue,
 } from "./test_support.ts";
 
+async function expectPaired(a: Client, b: Client): Promise<[Pairing, Pairing]> {
+  const [pa, pb] = (await Promise.all([a.next("start_call"), b.next("start_call")])) as [
+    Pairing,
+    Pairing,
+  ];
+  expect(pa.channel.channel_id).toBe(pb.channel.channel_id);
+  const uids = [pa.channel.caller.uid, pa.channel.receiver.uid].sort();
+  expect(uids).toEqual([a.uid, b.uid].sort());
+  return [pa, pb];
+}
+
 /**
- * The pairing behaviour, run against one in-memory node and against several nodes sharing
- * Redis. Clients take the nodes in turn, so with several nodes most pairings cross nodes.
+ * Clients and RTC members for the cases, closed after each test. Clients take the nodes in
+ * turn, so with several nodes most pairings cross nodes.
  */
-export function pairingCases(nodes: () => readonly Node[]): void {
-  let clients: Client[] = [];
-  const first = () => (nodes()[0] as Node).url;
+function casesOn(nodes: () => readonly Node[]) {
+  const clients: Client[] = [];
+  const sockets: Socket[] = [];
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    for (const socket of sockets.splice(0)) socket.disconnect();
+    for (const node of nodes()) await waitForQueue(node.url, 0, 0);
+  });
 
   const connect = async (count: number): Promise<Client[]> => {
     const list = nodes();
@@ -33,22 +51,82 @@ export function pairingCases(nodes: () => readonly Node[]): void {
     return made;
   };
 
-  const expectPaired = async (a: Client, b: Client): Promise<[Pairing, Pairing]> => {
-    const [pa, pb] = (await Promise.all([a.next("start_call"), b.next("start_call")])) as [
-      Pairing,
-      Pairing,
-    ];
-    expect(pa.channel.channel_id).toBe(pb.channel.channel_id);
-    const uids = [pa.channel.caller.uid, pa.channel.receiver.uid].sort();
-    expect(uids).toEqual([a.uid, b.uid].sort());
-    return [pa, pb];
+  /**
+   * Both members join the pairing's channel, each on its client's node, with its own token.
+   * Resolves to the members' removals from the channel, yet to come.
+   */
+  const joinBoth = async (pairs: Array<[Client, Pairing]>): Promise<Array<Promise<unknown>>> => {
+    const removed: Array<Promise<unknown>> = [];
+    for (const [client, pairing] of pairs) {
+      const { socket, result } = await joinRtc(
+        client.url,
+        pairing.channel.channel_id,
+        0,
+        pairing.channel.token,
+      );
+      sockets.push(socket);
+      expect(result.ok).toBe(true);
+      removed.push(nextEvent(socket, "disconnect"));
+    }
+    return removed;
   };
 
-  afterEach(async () => {
-    for (const client of clients) client.close();
-    clients = [];
-    for (const node of nodes()) await waitForQueue(node.url, 0, 0);
-  });
+  /** Both hear "time_limit", both are out of the channel, and it takes no one back. */
+  const expectTimeLimit = async (
+    [a, b]: [Client, Client],
+    [pa, pb]: [Pairing, Pairing],
+    removed: Array<Promise<unknown>>,
+  ): Promise<void> => {
+    const end = { reason: "time_limit", channel_id: pa.channel.channel_id };
+    expect(await Promise.all([a.next("end_call"), b.next("end_call")])).toEqual([end, end]);
+    await Promise.all(removed);
+    const again = await joinRtc(b.url, pb.channel.channel_id, 0, pb.channel.token);
+    sockets.push(again.socket);
+    expect(again.result).toEqual({ ok: false, error: "join-rejected" });
+  };
+
+  const first = () => (nodes()[0] as Node).url;
+
+  /** `a` and `b` are paired, then `a` leaves, by default by disconnecting, and `b` hears it. */
+  const pairThenLeave = async (a: Client, b: Client, leave = () => a.close()): Promise<void> => {
+    a.request();
+    await waitForQueue(first(), 1);
+    b.request();
+    const [pa] = await expectPaired(a, b);
+    leave();
+    expect(await b.next("end_call")).toEqual({
+      reason: "partner_left",
+      channel_id: pa.channel.channel_id,
+    });
+  };
+
+  return { first, connect, joinBoth, expectTimeLimit, pairThenLeave };
+}
+
+const RATE_LIMITED = 'zumalo_matchmaking_rejected_total{reason="rate_limit"}';
+// Refusals are counted as the node reads them; a loaded machine may take a while.
+const POLL = { timeout: 10_000 };
+
+/**
+ * The pairing behaviour, run against one in-memory node and against two nodes sharing Redis,
+ * all on `clock`, which only the cases move.
+ */
+export function pairingCases(nodes: () => readonly Node[], clock: ManualClock): void {
+  const { first, connect, joinBoth, expectTimeLimit, pairThenLeave } = casesOn(nodes);
+
+  /**
+   * Moves the clock on by `ms` (a second at least) while no one waits, and returns once the
+   * store has been ticked at the new time: a request waiting one second, queued before the
+   * move, has left the queue, which nothing but such a tick does.
+   */
+  const advanceAndTick = async (ms: number): Promise<void> => {
+    expect(ms).toBeGreaterThanOrEqual(1_000);
+    const [marker] = (await connect(1)) as [Client];
+    marker.request({ callTimeout: 1 });
+    await waitForQueue(first(), 1);
+    clock.advance(ms);
+    await waitForQueue(first(), 0);
+  };
 
   it("pairs two users, the waiting one as caller, each with a token of its own", async () => {
     const [a, b] = (await connect(2)) as [Client, Client];
@@ -118,16 +196,21 @@ export function pairingCases(nodes: () => readonly Node[]): void {
     await expectPaired(b, d);
   });
 
-  it("takes a request out of the queue after its callTimeout", async () => {
-    const [a, b, c] = (await connect(3)) as [Client, Client, Client];
-    a.request({ callTimeout: 1 });
+  it("keeps a request waiting until its callTimeout, then takes it out of the queue", async () => {
+    const [a, b, c, d] = (await connect(4)) as [Client, Client, Client, Client];
+    a.request({ callTimeout: 2 });
     await waitForQueue(first(), 1);
-    await waitForQueue(first(), 0);
+    clock.advance(1_999);
     b.request();
-    await waitForQueue(first(), 1);
-    c.request();
-    await expectPaired(b, c);
-    expect(a.received).toEqual([]);
+    await expectPaired(a, b);
+    c.request({ callTimeout: 1 });
+    await waitForQueue(first(), 1, 1);
+    clock.advance(1_000);
+    await waitForQueue(first(), 0, 1);
+    // d waits alone: c is not there to pair with.
+    d.request();
+    await waitForQueue(first(), 1, 1);
+    expect(c.received).toEqual([]);
   });
 
   it.each([
@@ -147,78 +230,41 @@ export function pairingCases(nodes: () => readonly Node[]): void {
     expect(a.received).toEqual([]);
   });
 
-  const sockets: Socket[] = [];
-  afterEach(() => {
-    for (const socket of sockets.splice(0)) socket.disconnect();
-  });
-  /** Both members join the pairing's channel, each on its client's node, with its own token. */
-  const joinBoth = async (pairs: Array<[Client, Pairing]>): Promise<Socket[]> => {
-    const joined: Socket[] = [];
-    for (const [client, pairing] of pairs) {
-      const { socket, result } = await joinRtc(
-        client.url,
-        pairing.channel.channel_id,
-        0,
-        pairing.channel.token,
-      );
-      sockets.push(socket);
-      expect(result.ok).toBe(true);
-      joined.push(socket);
-    }
-    return joined;
-  };
-
   it("ends a call the larger level times the duration after the second member joined", async () => {
     const [a, b] = (await connect(2)) as [Client, Client];
     a.request({ userLevel: 1, expireTimeInSeconds: 1 });
     await waitForQueue(first(), 1);
     b.request({ userLevel: 2, expireTimeInSeconds: 1 });
     const [pa, pb] = await expectPaired(a, b);
-    // Set-up taking longer than the grace must not cost the call its talk time.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const [ra, rb] = await joinBoth([
+    // Set-up taking longer than the grace, and than the talk time, must cost the call none of it.
+    clock.advance(5_000);
+    const removed = await joinBoth([
       [a, pa],
       [b, pb],
     ]);
-    const joinedAt = Date.now();
-    const removed = [ra, rb].map((s) => nextEvent(s as Socket, "disconnect"));
-    const ends = await Promise.all([a.next("end_call"), b.next("end_call")]);
-    expect(ends).toEqual([
-      { reason: "time_limit", channel_id: pa.channel.channel_id },
-      { reason: "time_limit", channel_id: pa.channel.channel_id },
-    ]);
-    // Level 2 x 1 s: a limit of one second would end it about a second earlier.
-    expect(Date.now() - joinedAt).toBeGreaterThanOrEqual(1900);
-    // Both members are out of the channel, and it takes no one back.
-    await Promise.all(removed);
-    const again = await joinRtc(b.url, pb.channel.channel_id, 0, pb.channel.token);
-    sockets.push(again.socket);
-    expect(again.result).toEqual({ ok: false, error: "join-rejected" });
+    // Level 2 x 1 s: still on a moment before two seconds are up, over once they are.
+    await advanceAndTick(1_999);
+    expect(await metric(first(), "zumalo_active_calls")).toBe(1);
+    clock.advance(1);
+    await expectTimeLimit([a, b], [pa, pb], removed);
   });
 
-  it("ends a call no one joins once its requests would have stopped waiting", async () => {
+  it("ends a call no one joins once the later of its requests would have stopped waiting", async () => {
     const [a, b] = (await connect(2)) as [Client, Client];
-    a.request({ callTimeout: 1, expireTimeInSeconds: 600 });
+    a.request({ callTimeout: 2, expireTimeInSeconds: 600 });
     await waitForQueue(first(), 1);
     b.request({ callTimeout: 1, expireTimeInSeconds: 600 });
     const [pa] = await expectPaired(a, b);
-    expect(await a.next("end_call")).toEqual({
-      reason: "time_limit",
-      channel_id: pa.channel.channel_id,
-    });
+    await advanceAndTick(1_999);
+    expect(await metric(first(), "zumalo_active_calls")).toBe(1);
+    clock.advance(1);
+    const end = { reason: "time_limit", channel_id: pa.channel.channel_id };
+    expect(await Promise.all([a.next("end_call"), b.next("end_call")])).toEqual([end, end]);
   });
 
   it("ends the call for the partner when a member disconnects", async () => {
     const [a, b, c] = (await connect(3)) as [Client, Client, Client];
-    a.request();
-    await waitForQueue(first(), 1);
-    b.request();
-    const [pa] = await expectPaired(a, b);
-    a.close();
-    expect(await b.next("end_call")).toEqual({
-      reason: "partner_left",
-      channel_id: pa.channel.channel_id,
-    });
+    await pairThenLeave(a, b);
     await waitForQueue(first(), 0, 0);
     b.request();
     await waitForQueue(first(), 1);
@@ -228,15 +274,7 @@ export function pairingCases(nodes: () => readonly Node[]): void {
 
   it("ends the call for the partner when a member asks for a new partner", async () => {
     const [a, b, c] = (await connect(3)) as [Client, Client, Client];
-    a.request();
-    await waitForQueue(first(), 1);
-    b.request();
-    const [pa] = await expectPaired(a, b);
-    a.request();
-    expect(await b.next("end_call")).toEqual({
-      reason: "partner_left",
-      channel_id: pa.channel.channel_id,
-    });
+    await pairThenLeave(a, b, () => a.request());
     await waitForQueue(first(), 1, 0);
     c.request();
     await expectPaired(a, c);
@@ -268,12 +306,49 @@ export function pairingCases(nodes: () => readonly Node[]): void {
     await expectPaired(x, c);
   });
 
-  it("drops requests past the per-minute limit and keeps the connection", async () => {
-    const [x, a] = (await connect(2)) as [Client, Client];
+  it("drops requests past the per-minute limit, keeps the connection, and takes them a minute on", async () => {
+    const [x, a, b] = (await connect(3)) as [Client, Client, Client];
+    const refusedBefore = await metric(x.url, RATE_LIMITED);
     for (let i = 1; i <= 20; i++) x.request({ name: `flood-${i}` });
     await waitForQueue(first(), 1);
     a.request();
     const [px] = await expectPaired(x, a);
     expect(px.channel.caller.name).toBe("flood-5");
+    const refused = () => metric(x.url, RATE_LIMITED);
+    await expect.poll(refused, POLL).toBe(refusedBefore + 15);
+    // The minute counts from the connection.
+    clock.advance(59_999);
+    x.request({ name: "early" });
+    await expect.poll(refused, POLL).toBe(refusedBefore + 16);
+    clock.advance(1);
+    x.request({ name: "on time" });
+    await waitForQueue(first(), 1);
+    b.request();
+    const [again] = await expectPaired(x, b);
+    expect(again.channel.caller.name).toBe("on time");
+  });
+}
+
+/**
+ * On the real clock, against two server processes sharing Redis: a pairing across the nodes,
+ * a call ended by a member leaving and one ended at its time limit.
+ */
+export function realTimeCases(nodes: () => readonly Node[]): void {
+  const { first, connect, joinBoth, expectTimeLimit, pairThenLeave } = casesOn(nodes);
+
+  it("pairs across the nodes and ends calls when a member leaves and at the time limit", async () => {
+    const [a, b, c] = (await connect(3)) as [Client, Client, Client];
+    expect(a.url).not.toBe(b.url);
+    await pairThenLeave(a, b);
+    await waitForQueue(first(), 0, 0);
+    b.request({ expireTimeInSeconds: 1 });
+    await waitForQueue(first(), 1);
+    c.request({ expireTimeInSeconds: 1 });
+    const [pb, pc] = await expectPaired(b, c);
+    const removed = await joinBoth([
+      [b, pb],
+      [c, pc],
+    ]);
+    await expectTimeLimit([b, c], [pb, pc], removed);
   });
 }

@@ -50,12 +50,33 @@ export interface Node {
   close(): Promise<void>;
 }
 
-export async function startInProcess(env: Record<string, string> = {}): Promise<Node> {
+/**
+ * A clock that moves only when a test moves it, and only forward. It starts at the real time:
+ * Redis expires the keys it sets at times taken from this clock, on its own real one.
+ */
+export class ManualClock {
+  #at = Date.now();
+
+  readonly now = (): number => this.#at;
+
+  advance(ms: number): void {
+    if (!(ms >= 0)) throw new Error(`a clock moves forward, not by ${ms} ms`);
+    this.#at += ms;
+  }
+}
+
+/** A node in this process: on the real clock, or with `clock` on that one. */
+export async function startInProcess(
+  env: Record<string, string> = {},
+  clock?: ManualClock,
+): Promise<Node> {
   const settings = loadSettings({ ...TEST_ENV, ...env });
   const app = createApplication(settings, createLogger(settings.LOG_LEVEL));
   const redis = await connectRedis(app);
-  await installMatchmaking(app, { tickMs: 20, redis });
-  await installRtcSignalling(app, { secret: TEST_SECRET, redis });
+  const seconds = clock && (() => Math.floor(clock.now() / 1000));
+  // Ticks still run every 20 real ms; each reads the clock as it stands.
+  await installMatchmaking(app, { tickMs: 20, redis, now: clock?.now });
+  await installRtcSignalling(app, { secret: TEST_SECRET, redis, now: seconds });
   const { port } = await app.listen();
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
@@ -108,22 +129,22 @@ export function describeWithRedis(name: string, body: (url: () => string) => voi
   });
 }
 
-/** Runs `body` against two server processes sharing a throwaway redis-server. */
+/**
+ * Runs `body` against two nodes sharing a throwaway redis-server, each started by `start`:
+ * server processes unless told otherwise.
+ */
 export function describeOnRedisNodes(
   name: string,
   body: (nodes: () => Node[]) => void,
   env: Record<string, string> = {},
-  entry?: () => ServerEntry,
+  start: (env: Record<string, string>) => Promise<Node> = startProcess,
 ): void {
   describeWithRedis(name, (redisUrl) => {
     let nodes: Node[] = [];
 
     beforeAll(async () => {
       const nodeEnv = { ...env, REDIS_URL: redisUrl() };
-      nodes = await Promise.all([
-        startProcess(nodeEnv, entry?.()),
-        startProcess(nodeEnv, entry?.()),
-      ]);
+      nodes = await Promise.all([start(nodeEnv), start(nodeEnv)]);
     }, 30_000);
 
     afterAll(() => Promise.all(nodes.map((n) => n.close())));
@@ -206,10 +227,14 @@ export async function connectClient(url: string, secret = newSecret()): Promise<
   };
 }
 
+/**
+ * One figure of node `url`'s /metrics, its labels in `name` (`x_total{reason="y"}`): 0 when
+ * the node reports none, as for a labelled counter that has counted nothing yet.
+ */
 export async function metric(url: string, name: string): Promise<number> {
   const text = await (await fetch(`${url}/metrics`)).text();
-  const match = new RegExp(`^${name} (\\S+)$`, "m").exec(text);
-  return match ? Number(match[1]) : Number.NaN;
+  const line = text.split("\n").find((l) => l.startsWith(`${name} `));
+  return line === undefined ? 0 : Number(line.slice(name.length + 1));
 }
 
 /** Waits until the (shared) queue holds `length` requests, as node `url` reports it. */
