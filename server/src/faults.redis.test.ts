@@ -211,36 +211,58 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     console.log(`Redis back empty: paired ${after} ms after its return`);
   }, 30_000);
 
-  it("when Redis comes back with its data, pairs no one with a user who left meanwhile", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "zumalo-redis-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const [a, b] = (await twoNodes({}, dir)) as [Node, Node];
-    const [left, n, m] = (await clientsOn(a, b, b)) as [Client, Client, Client];
-    left.request();
-    await waitForQueue(b.url, 1);
-    const saver = new Redis(redis.url);
-    await saver.save();
-    await saver.quit();
-    await redis.stop();
-    left.close();
-    // Longer than a lease: the saved leases come back lapsed.
-    await new Promise((resolve) => setTimeout(resolve, 3_500));
-    redis = await startRedis({ port: redis.port, dir });
-    const backAt = Date.now();
-    // The leave sent again as soon as Redis is back takes the restored entry away.
-    await waitForQueue(b.url, 0);
-    n.request();
-    await waitForQueue(b.url, 1);
-    m.request();
-    const [pn] = (await Promise.all([n.next("start_call"), m.next("start_call")])) as [
-      Pairing,
-      Pairing,
-    ];
-    expect(pairedUids(pn)).toEqual([n.uid, m.uid].sort());
-    expect(
-      n.received.filter((r) => r.event === "end_call"),
-      JSON.stringify(n.received),
-    ).toEqual([]);
-    console.log(`Redis back with its data: paired ${Date.now() - backAt} ms after its return`);
-  }, 30_000);
+  it.each([
+    { left: "during the outage", outageMs: 3_500 },
+    { left: "after the last save", outageMs: 0 },
+  ])(
+    "when Redis comes back with its data, pairs no one with a user who left $left",
+    async ({ left: when, outageMs }) => {
+      const dir = mkdtempSync(join(tmpdir(), "zumalo-redis-"));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const [a, b] = (await twoNodes({}, dir)) as [Node, Node];
+      const [left, n, m] = (await clientsOn(a, b, b)) as [Client, Client, Client];
+      left.request();
+      await waitForQueue(b.url, 1);
+      const saver = new Redis(redis.url);
+      await saver.save();
+      await saver.quit();
+      if (when === "after the last save") {
+        left.close();
+        await waitForQueue(b.url, 0);
+      }
+      await redis.stop();
+      left.close();
+      // Longer than a lease, the saved leases come back lapsed; shorter, they come back held.
+      await new Promise((resolve) => setTimeout(resolve, outageMs));
+      const logged = a.logs?.().length ?? 0;
+      redis = await startRedis({ port: redis.port, dir });
+      const backAt = Date.now();
+      // Once the left user's node renewed its lease, what it wrote before the outage is passed
+      // over, whether or not its leave landed yet.
+      while (
+        !a
+          .logs?.()
+          .slice(logged)
+          .some((line) => line.msg === "waiting users sent again")
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      n.request();
+      await waitForQueue(b.url, when === "after the last save" ? 2 : 1);
+      m.request();
+      const [pn] = (await Promise.all([n.next("start_call"), m.next("start_call")])) as [
+        Pairing,
+        Pairing,
+      ];
+      expect(pairedUids(pn)).toEqual([n.uid, m.uid].sort());
+      expect(
+        n.received.filter((r) => r.event === "end_call"),
+        JSON.stringify(n.received),
+      ).toEqual([]);
+      console.log(
+        `Redis back with its data, a user left ${when}: paired ${Date.now() - backAt} ms after its return`,
+      );
+    },
+    30_000,
+  );
 });

@@ -203,9 +203,6 @@ export async function installMatchmaking(
     onRetry: (count) => retries.inc(count),
   });
   const submit = (item: Pending): void => batcher.submit(item);
-  // Redis is back: what waits for it goes now, leaves first, before other nodes pair anyone
-  // with a user who left meanwhile.
-  redis?.command.on("ready", () => batcher.retryNow());
   // This node's queued requests, sent again once its lease lapsed: others passed them over
   // meanwhile, or the store lost them.
   const waitingHere = new Map<string, Pending>();
@@ -220,7 +217,7 @@ export async function installMatchmaking(
       submit({ ...item, op: { ...item.op, admitted: true, channel: randomUUID(), again: true } });
       count += 1;
     }
-    if (count > 0) log.warn({ requests: count }, "lease lapsed; waiting users sent again");
+    log.info({ requests: count }, "waiting users sent again");
   };
 
   const maxRequests = settings.MAX_REQUESTS_PER_MINUTE;
@@ -321,12 +318,10 @@ export async function installMatchmaking(
   let lastTickError = 0;
   let storeFailing = false;
   app.addHealthCheck(() => (storeFailing ? "matchmaking store failing" : undefined));
-  // The lease is renewed only while every connection is up.
   // A renewal whose answer was lost may have found the lease missing.
   let unsure = false;
-  const reaper = repeat(REAP_EVERY_MS, async () => {
-    if (redis && !redis.ready()) return;
-    await store.reap(now()).then(
+  const renew = () =>
+    store.reap(now()).then(
       ({ ended, lapsed, leases }) => {
         nodeLeases = leases;
         if (lapsed || unsure) requeue();
@@ -342,7 +337,18 @@ export async function installMatchmaking(
         storeErrors.inc({ op: "lease" });
       },
     );
+  // The lease is renewed only while every connection is up.
+  const reaper = repeat(REAP_EVERY_MS, async () => {
+    if (redis?.ready() !== false) await renew();
   });
+  // Back from a Redis outage: the lease first, so that what this node wrote before it (users who
+  // left meanwhile, if Redis kept its data) is passed over, then what waited for Redis, leaves
+  // first. The store counted the reconnection already: it listened first.
+  for (const connection of redis ? [redis.command, redis.subscriber] : []) {
+    connection.on("ready", () => {
+      void renew().then(() => batcher.retryNow());
+    });
+  }
   // Others pass over this node's waiting users until it holds its lease.
   nodeLeases = (await store.reap(now())).leases;
 

@@ -9,21 +9,23 @@ const LEASE_MS = 60_000;
 
 describeWithRedis("RedisStore of two nodes on an injected clock", (redisUrl) => {
   const connections: Redis[] = [];
-  const connect = () => {
-    const redis = new Redis(redisUrl());
+  // Connected before a store sees them, as the server's are: a store counts the reconnections.
+  const connect = async () => {
+    const redis = new Redis(redisUrl(), { lazyConnect: true });
     connections.push(redis);
+    await redis.connect();
     return redis;
   };
   let admin: Redis;
   const nodes: Record<"n1" | "n2", { store: RedisStore; subscriber: Redis }> = {} as never;
 
   beforeEach(async () => {
-    admin = connect();
+    admin = await connect();
     await admin.flushall();
     for (const node of ["n1", "n2"] as const) {
-      const subscriber = connect();
+      const subscriber = await connect();
       const store = new RedisStore(
-        { command: connect(), subscriber },
+        { command: await connect(), subscriber },
         { ...limits, node, leaseMs: LEASE_MS },
       );
       nodes[node] = { store, subscriber };

@@ -17,12 +17,12 @@ import type {
 // on its own once nothing can need it, so a store no node cleans empties itself.
 // q      sorted set of waiting sockets by arrival
 // w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
-//        e duration, x leaves-at, n its node
+//        e duration, x leaves-at, n its node, g the node's connection epoch when written
 // u:uid  the socket a user waits on;  s:sid  the call a socket is in
 // p:sid  set when another node paired the socket's request, until the request's time is up
 // c:ch   hash of a call: a caller socket, b receiver socket, na and nb their nodes, t talk ms,
 //        j set once both joined
-// node:id a node's lease, refreshed every second;  nodes  the nodes seen;  gone  hash of when a
+// node:id a node's lease (its connection epoch), refreshed every second;  nodes  the nodes seen;  gone  hash of when a
 //        node was first seen without its lease
 // here:id a channel each node subscribes to on the adapter's subscriber (no key): the node hears
 //        the adapter's messages while it has a subscriber
@@ -47,15 +47,16 @@ local SPARE = 60000
 local function heard(node)
   return redis.call('PUBSUB', 'NUMSUB', P .. 'here:' .. node)[2] > 0
 end
--- A waiter is paired only while its node holds its lease and hears the adapter: otherwise no one
--- might tell it of its pairing. The connections of a node that died close with it.
-local alive_nodes = {}
-local function alive(node)
+-- A waiter is paired only while its node holds its lease and hears the adapter, and only if the
+-- node wrote it since its connections last came back: otherwise no one might tell it of its
+-- pairing, or it may have left meanwhile. The connections of a node that died close with it.
+local leases = {}
+local function alive(node, epoch)
   if not node then return true end
-  if alive_nodes[node] == nil then
-    alive_nodes[node] = redis.call('EXISTS', P .. 'node:' .. node) == 1 and heard(node)
+  if leases[node] == nil then
+    leases[node] = heard(node) and redis.call('GET', P .. 'node:' .. node)
   end
-  return alive_nodes[node]
+  return leases[node] ~= false and (not epoch or leases[node] == epoch)
 end
 local function end_call(ch)
   local ab = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b')
@@ -67,7 +68,7 @@ local function end_call(ch)
 end
 `;
 
-// ARGV: prefix, now, grace ms, longest call ms, this node, then per op either
+// ARGV: prefix, now, grace ms, longest call ms, this node, its epoch, then per op either
 //   'L', sid
 //   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel,
 //        sent again (1/0)
@@ -78,9 +79,9 @@ const APPLY = `${COMMON}
 local now = tonumber(ARGV[2])
 local grace = tonumber(ARGV[3])
 local maxcall = tonumber(ARGV[4])
-local node = ARGV[5]
+local node, epoch = ARGV[5], ARGV[6]
 local out = {}
-local i, n = 6, #ARGV
+local i, n = 7, #ARGV
 while i <= n do
   if ARGV[i] == 'L' then
     local sid = ARGV[i + 1]
@@ -130,12 +131,12 @@ while i <= n do
         local paired = false
         local mine = SEP .. uid .. SEP
         for _, other in ipairs(redis.call('ZRANGE', P .. 'q', 0, -1)) do
-          local f = redis.call('HMGET', P .. 'w:' .. other, 'u', 'b', 'r', 'l', 'e', 'x', 'n')
+          local f = redis.call('HMGET', P .. 'w:' .. other, 'u', 'b', 'r', 'l', 'e', 'x', 'n', 'g')
           if not f[1] or tonumber(f[6]) <= now then
             redis.call('ZREM', P .. 'q', other)
             if f[1] then dequeue(other) end
           elseif f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
-              and not string.find(f[2], mine, 1, true) and alive(f[7]) then
+              and not string.find(f[2], mine, 1, true) and alive(f[7], f[8]) then
             redis.call('ZREM', P .. 'q', other)
             redis.call('DEL', P .. 'w:' .. other)
             if redis.call('GET', P .. 'u:' .. f[1]) == other then redis.call('DEL', P .. 'u:' .. f[1]) end
@@ -165,7 +166,7 @@ while i <= n do
           local seq = place or redis.call('INCR', P .. 'seq')
           redis.call('ZADD', P .. 'q', seq, sid)
           local w = P .. 'w:' .. sid
-          redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves, 'n', node)
+          redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves, 'n', node, 'g', epoch)
           redis.call('PEXPIREAT', w, tonumber(leaves) + SPARE)
           redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + SPARE)
           redis.call('PEXPIRE', P .. 'q', MAX_WAIT + SPARE)
@@ -218,14 +219,14 @@ end
 return 0
 `;
 
-// ARGV: prefix, now, this node, lease ms. Renews this node's lease, then takes the waiting
+// ARGV: prefix, now, this node, lease ms, its epoch. Renews this node's lease, then takes the waiting
 // entries and calls of every node whose lease has been missing for a lease's length (so that
 // after a Redis restart the live nodes have time to renew theirs). Returns {1 when this node's
 // lease was there, nodes holding a lease, 1 when this node is heard, ch, a, b, ...}.
 const REAP = `${COMMON}
 local now, me, lease = tonumber(ARGV[2]), ARGV[3], tonumber(ARGV[4])
 local out = {redis.call('EXISTS', P .. 'node:' .. me), 0, heard(me) and 1 or 0}
-redis.call('SET', P .. 'node:' .. me, '1', 'PX', lease)
+redis.call('SET', P .. 'node:' .. me, ARGV[5], 'PX', lease)
 redis.call('SADD', P .. 'nodes', me)
 redis.call('PEXPIRE', P .. 'nodes', lease * 100)
 redis.call('HDEL', P .. 'gone', me)
@@ -272,6 +273,11 @@ export class RedisStore implements MatchmakingStore {
   readonly #subscribed: Promise<unknown>;
   /** Others may have passed over this node's waiters since the last renewal. */
   #passedOver = true;
+  /**
+   * Counts this node's reconnections to Redis: what it wrote before one may be stale (Redis
+   * restored from a save, say, holding users who left meanwhile), so it writes its waiters again.
+   */
+  #epoch = 0;
   readonly #graceMs: number;
   readonly #maxCallMs: number;
   readonly #node: string;
@@ -291,10 +297,13 @@ export class RedisStore implements MatchmakingStore {
     this.#node = options.node;
     this.#leaseMs = options.leaseMs;
     this.#subscribed = subscriber.subscribe(`${PREFIX}here:${options.node}`);
-    // ioredis subscribes again once a new connection is ready, not before.
-    subscriber.on("ready", () => {
-      this.#passedOver = true;
-    });
+    for (const connection of [redis, subscriber]) {
+      // ioredis subscribes again once a new connection is ready, not before.
+      connection.on("ready", () => {
+        this.#epoch += 1;
+        this.#passedOver = true;
+      });
+    }
   }
 
   async reap(now: number): Promise<ReapResult> {
@@ -304,6 +313,7 @@ export class RedisStore implements MatchmakingStore {
       String(now),
       this.#node,
       String(this.#leaseMs),
+      String(this.#epoch),
     );
     const heard = Number(raw[2]) === 1;
     const lapsed = this.#passedOver || Number(raw[0]) === 0 || !heard;
@@ -312,7 +322,14 @@ export class RedisStore implements MatchmakingStore {
   }
 
   async apply(ops: readonly Op[], now: number): Promise<OpResult[]> {
-    const args = [PREFIX, String(now), String(this.#graceMs), String(this.#maxCallMs), this.#node];
+    const args = [
+      PREFIX,
+      String(now),
+      String(this.#graceMs),
+      String(this.#maxCallMs),
+      this.#node,
+      String(this.#epoch),
+    ];
     for (const op of ops) {
       if (op.kind === "leave") {
         args.push("L", op.sid);
