@@ -1,29 +1,17 @@
 import { randomUUID } from "node:crypto";
-import {
-  type EndCall,
-  isIdentitySecret,
-  MatchmakingEvent,
-  type MatchmakingRequest,
-  type MatchmakingServerEvents,
-  type PairedUser,
-  parseMatchmakingRequest,
-  RtcUid,
-  uidFromSecret,
-} from "@zumalo/protocol";
 import type { Application } from "../app.ts";
-import { RateLimiter } from "../limits/token_bucket.ts";
 import { metricsRegistry } from "../metrics.ts";
-import { type MatchmakingSocket, matchmakingNamespace } from "../namespaces.ts";
+import { matchmakingNamespace } from "../namespaces.ts";
 import type { RedisClients } from "../redis_clients.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
-import { createRtcToken } from "../rtc/token.ts";
 import { Batcher } from "./batcher.ts";
+import { createDelivery } from "./delivery.ts";
 import { MemoryStore } from "./memory_store.ts";
 import { matchmakingMetrics } from "./metrics.ts";
 import { RedisStore } from "./redis_store.ts";
-import type { EndedCall, MatchmakingStore, Op, OpResult, PairedCall } from "./store.ts";
+import { type Pending, wireMatchmakingSockets } from "./requests.ts";
+import type { MatchmakingStore, OpResult } from "./store.ts";
 import { releaseUpgradeRequests } from "./upgrade_requests.ts";
-import { encodePairing, sendEncoded } from "./wire.ts";
 
 export interface MatchmakingOptions {
   /** The node's Redis connections: the queue and calls are then shared by every node. */
@@ -34,21 +22,6 @@ export interface MatchmakingOptions {
   tickMs?: number;
 }
 
-interface Pending {
-  op: Op;
-  /** The requesting socket, for the answer. */
-  socket?: MatchmakingSocket;
-  receivedAt: number;
-}
-
-interface SocketState {
-  /** The uid derived from the secret the socket's handshake carried: the only one it may use. */
-  uid: string;
-  windowStart: number;
-  requests: number;
-}
-
-const RATE_WINDOW_MS = 60_000;
 // A node's waiting users are passed over as soon as it dies (its connections close with it). One
 // that stops renewing its lease for this long, and then as long again, is taken for dead: its
 // calls end and its waiting users go, some 7 s after it died.
@@ -66,7 +39,6 @@ export async function installMatchmaking(
   const { settings } = app;
   const log = app.logger.child({ feature: "matchmaking" });
   const now = options.now ?? Date.now;
-  const secret = rtcTokenSecret(app);
   const graceMs = settings.CALL_END_GRACE_SECONDS * 1000;
   const maxCallMs = settings.MAX_CALL_SECONDS * 1000;
   const nsp = matchmakingNamespace(app.io);
@@ -91,58 +63,13 @@ export async function installMatchmaking(
     },
   );
 
-  // Messages go out as JSON texts built once: local sockets get them as they are, sockets on
-  // other nodes through the adapter.
-  const emitTo = (
-    sid: string,
-    event: keyof MatchmakingServerEvents,
-    json: string,
-    local = nsp.sockets.get(sid),
-  ): void => {
-    if (local) sendEncoded(local, event, json);
-    else if (redis) nsp.to(sid).emit(event, JSON.parse(json));
-  };
-
-  const appIdJson = JSON.stringify(settings.RTC_APP_ID);
-  const sendPairing = (call: PairedCall, receiverSocket: MatchmakingSocket | undefined): void => {
-    const nowMs = now();
-    const nowSeconds = Math.floor(nowMs / 1000);
-    // A token outlives the call it is for (the wait for both joins, then the talk time),
-    // whatever the configured lifetime, and never the longest call the server allows.
-    const callSeconds = Math.ceil((call.endsAt - nowMs + call.talkMs) / 1000);
-    const lifetime = Math.min(
-      Math.max(settings.RTC_TOKEN_TTL_SECONDS, callSeconds + 60),
-      Math.ceil((maxCallMs + graceMs) / 1000) + 60,
-    );
-    const expiresAt = nowSeconds + lifetime;
-    const message = (uid: number): string =>
-      encodePairing(
-        appIdJson,
-        createRtcToken(secret, {
-          appId: settings.RTC_APP_ID,
-          channel: call.channel,
-          uid,
-          expiresAt,
-        }),
-        call.channel,
-        call.caller.record,
-        call.receiver.record,
-      );
-    emitTo(call.caller.sid, MatchmakingEvent.START_CALL, message(RtcUid.CALLER));
-    emitTo(
-      call.receiver.sid,
-      MatchmakingEvent.START_CALL,
-      message(RtcUid.RECEIVER),
-      receiverSocket ?? nsp.sockets.get(call.receiver.sid),
-    );
-  };
-
-  const sendEnd = (call: EndedCall, reason: EndCall["reason"], to: readonly string[]): void => {
-    const message: EndCall = { reason, channel_id: call.channel };
-    const json = JSON.stringify(message);
-    for (const sid of to) if (sid) emitTo(sid, MatchmakingEvent.END_CALL, json);
-    app.calls.emit("ended", call.channel);
-  };
+  const { sendPairing, sendEnd } = createDelivery(app, {
+    nsp,
+    shared: redis !== undefined,
+    secret: rtcTokenSecret(app),
+    now,
+    limits: { graceMs, maxCallMs },
+  });
 
   // The talk time counts from the second member's join, as the app's own clock does.
   app.calls.on("started", (channel) => {
@@ -220,100 +147,15 @@ export async function installMatchmaking(
     log.info({ requests: count }, "waiting users sent again");
   };
 
-  const maxRequests = settings.MAX_REQUESTS_PER_MINUTE;
-  // Per address as well as per socket, so that reconnecting does not start afresh.
-  const requestsByAddress = new RateLimiter(settings.MAX_REQUESTS_PER_MINUTE_PER_ADDRESS, now);
-  const refuse = (socket: MatchmakingSocket, reason: string): void => {
-    rejected.inc({ reason });
-    app.refusals.note(app.clientAddress(socket), reason);
-  };
-
-  /** The request, or why it is refused: limits first, so a refused flood costs no parsing. */
-  const admit = (
-    socket: MatchmakingSocket,
-    state: SocketState,
-    text: unknown,
-  ): MatchmakingRequest | string => {
-    if (state.requests > maxRequests) return "rate_limit";
-    if (!requestsByAddress.take(app.clientAddress(socket))) return "address_rate_limit";
-    const parsed = parseMatchmakingRequest(text);
-    if (!parsed.ok) return "invalid";
-    // Partners learn each other's uid: only the holder of its secret may queue under it.
-    return parsed.value.uid === state.uid ? parsed.value : "uid_mismatch";
-  };
-
-  // Shared handlers (`this` is the socket), so an idle socket carries no closures of its own.
-  function onRequest(this: MatchmakingSocket, text: unknown): void {
-    const receivedAt = now();
-    const state = this.data as SocketState;
-    if (receivedAt - state.windowStart >= RATE_WINDOW_MS) {
-      state.windowStart = receivedAt;
-      state.requests = 0;
-    }
-    state.requests += 1;
-    const r = admit(this, state, text);
-    if (typeof r === "string") {
-      refuse(this, r);
-      return;
-    }
-    const user: PairedUser = {
-      uid: r.uid,
-      name: r.name,
-      gender: r.gender,
-      age: r.age,
-      user_level: r.userLevel,
-    };
-    submit({
-      op: {
-        kind: "request",
-        entry: {
-          sid: this.id,
-          uid: r.uid,
-          blocked: r.spamUserIds,
-          record: JSON.stringify(user),
-          level: r.userLevel,
-          expireSeconds: r.expireTimeInSeconds,
-          leavesAt: receivedAt + r.callTimeout * 1000,
-        },
-        admitted: Math.random() * 100 < r.possiblePercentage,
-        channel: randomUUID(),
-      },
-      socket: this,
-      receivedAt,
-    });
-  }
-
-  function onDisconnect(this: MatchmakingSocket, reason: string): void {
-    waitingHere.delete(this.id);
-    // Among others, a message over the transport's size limit ends the connection this way.
-    if (reason === "transport error")
-      log.warn({ sid: this.id }, "connection closed on a transport error");
-    submit({ op: { kind: "leave", sid: this.id }, receivedAt: now() });
-  }
-
-  nsp.use((socket, next) => {
-    const auth = socket.handshake.auth as { secret?: unknown } | undefined;
-    const secret = auth?.secret;
-    if (!isIdentitySecret(secret)) {
-      refuse(socket, "no_identity");
-      next(new Error("the handshake carries no identity secret"));
-      return;
-    }
-    const state: SocketState = { uid: uidFromSecret(secret), windowStart: now(), requests: 0 };
-    socket.data = state;
-    // Nothing needs the secret past this point; it is not kept with the socket.
-    socket.handshake.auth = {};
-    next();
+  const stopWiring = wireMatchmakingSockets(app, nsp, {
+    now,
+    submit,
+    onLeave: (sid) => waitingHere.delete(sid),
+    refuse: (socket, reason) => {
+      rejected.inc({ reason });
+      app.refusals.note(app.clientAddress(socket), reason);
+    },
   });
-
-  nsp.on("connection", (socket: MatchmakingSocket) => {
-    if (!socket.connected) return;
-    socket.on(MatchmakingEvent.START_CALL, onRequest);
-    socket.on(MatchmakingEvent.DISCONNECT, onDisconnect);
-  });
-
-  const sweeper = setInterval(() => requestsByAddress.sweep(), RATE_WINDOW_MS);
-  sweeper.unref();
 
   let lastTickError = 0;
   let storeFailing = false;
@@ -377,7 +219,7 @@ export async function installMatchmaking(
     clearInterval(timer);
     clearInterval(reaper);
     waitingHere.clear();
-    clearInterval(sweeper);
+    stopWiring();
     // Leave this node's calls and queue entries behind cleanly, telling the partners.
     nsp.local.disconnectSockets(false);
     await batcher.drain();
