@@ -43,6 +43,10 @@ export interface Application {
   readonly calls: EventEmitter<{ started: [channel: string]; ended: [channel: string] }>;
   /** Checks /healthz runs: each gives the reason the node cannot serve, or undefined. */
   addHealthCheck(check: () => string | undefined): void;
+  /** An in-memory index of a feature that holds nothing once every user has gone. */
+  addIndex(name: string, size: () => number): void;
+  /** The size of every index added, by name. */
+  indexSizes(): Record<string, number>;
   listen(): Promise<{ port: number; host: string }>;
   close(): Promise<void>;
 }
@@ -53,6 +57,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
   const drainers: Array<() => void | Promise<void>> = [];
   const disposers: Array<() => void | Promise<void>> = [];
   const healthChecks: Array<() => string | undefined> = [];
+  const indexes = new Map<string, () => number>();
   let closing = false;
   const serveApp = createAppFiles(settings.APP_DIR, logger);
 
@@ -135,6 +140,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     addresses.set(conn, address);
     conn.once("close", () => gate.close(address));
   });
+  indexes.set("connections_by_address", () => gate.openAddresses);
   const sweeper = setInterval(() => gate.sweep(), 60_000);
   sweeper.unref();
   // One socket per namespace per connection: a client could otherwise open any number of
@@ -185,6 +191,10 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     addHealthCheck: (check) => {
       healthChecks.push(check);
     },
+    addIndex: (name, size) => {
+      indexes.set(name, size);
+    },
+    indexSizes: () => Object.fromEntries([...indexes].map(([name, size]) => [name, size()])),
     listen: () =>
       new Promise((resolve, reject) => {
         httpServer.once("error", reject);

@@ -133,6 +133,12 @@ export async function installMatchmaking(
   // This node's queued requests, sent again once its lease lapsed: others passed them over
   // meanwhile, or the store lost them.
   const waitingHere = new Map<string, Pending>();
+  app.addIndex("matchmaking.waiting_here", () => waitingHere.size);
+  if (store instanceof MemoryStore) {
+    for (const name of Object.keys(store.indexSizes())) {
+      app.addIndex(`matchmaking.${name}`, () => store.indexSizes()[name] ?? 0);
+    }
+  }
   const requeue = (): void => {
     const at = now();
     let count = 0;

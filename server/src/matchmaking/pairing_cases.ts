@@ -36,7 +36,12 @@ function casesOn(nodes: () => readonly Node[]) {
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
     for (const socket of sockets.splice(0)) socket.disconnect();
-    for (const node of nodes()) await waitForQueue(node.url, 0, 0);
+    for (const node of nodes()) {
+      await waitForQueue(node.url, 0, 0);
+      // Nothing a user leaves behind stays in a node's memory.
+      const held = () => Object.entries(node.indexSizes?.() ?? {}).filter(([, size]) => size > 0);
+      await expect.poll(held).toEqual([]);
+    }
   });
 
   const connect = async (count: number): Promise<Client[]> => {

@@ -47,6 +47,8 @@ export interface Node {
   exited?: Promise<number | null>;
   /** The process's log lines so far. */
   logs?(): readonly LogLine[];
+  /** The sizes of the in-memory indexes, for a node in this process. */
+  indexSizes?(): Record<string, number>;
   close(): Promise<void>;
 }
 
@@ -78,7 +80,11 @@ export async function startInProcess(
   await installMatchmaking(app, { tickMs: 20, redis, now: clock?.now });
   await installRtcSignalling(app, { secret: TEST_SECRET, redis, now: seconds });
   const { port } = await app.listen();
-  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    indexSizes: () => app.indexSizes(),
+    close: () => app.close(),
+  };
 }
 
 /** How a server process starts: from the sources by default, or a compiled module. */
