@@ -141,7 +141,7 @@ export function describeWithRedis(name: string, body: (url: () => string) => voi
  */
 export function describeOnRedisNodes(
   name: string,
-  body: (nodes: () => Node[]) => void,
+  body: (nodes: () => Node[], redisUrl: () => string) => void,
   env: Record<string, string> = {},
   start: (env: Record<string, string>) => Promise<Node> = startProcess,
 ): void {
@@ -155,7 +155,7 @@ export function describeOnRedisNodes(
 
     afterAll(() => Promise.all(nodes.map((n) => n.close())));
 
-    body(() => nodes);
+    body(() => nodes, redisUrl);
   });
 }
 
