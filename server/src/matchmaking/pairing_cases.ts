@@ -354,6 +354,10 @@ export function realTimeCases(nodes: () => readonly Node[]): void {
       [b, pb],
       [c, pc],
     ]);
+    const joinedAt = Date.now();
     await expectTimeLimit([b, c], [pb, pc], removed);
+    console.log(
+      `time limit of 1 s: both members removed ${Date.now() - joinedAt} ms after the join`,
+    );
   });
 }
