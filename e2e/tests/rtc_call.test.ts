@@ -1,5 +1,10 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import {
+  RemoteVideoState,
+  RtcErrorCode,
+  UserOfflineReason,
+} from "../../app/src/platform/rtc/constants.ts";
 import { browserForFile, fakeCameraClip, serverForFile } from "../harness/index.ts";
 import {
   events,
@@ -11,14 +16,9 @@ import {
   waitForEvent,
 } from "./rtc_pages.ts";
 
-// The engine's own numbers (app/src/platform/rtc/constants.ts).
-const ERR_INVALID_TOKEN = 101;
-const ERR_TOKEN_EXPIRED = 102;
-const ERR_JOIN_CHANNEL_REJECTED = 103;
-const STOPPED = 0;
-const DECODING = 2;
-const QUIT = 0;
-const DROPPED = 1;
+const { ERR_INVALID_TOKEN, ERR_TOKEN_EXPIRED, ERR_JOIN_CHANNEL_REJECTED } = RtcErrorCode;
+const { STOPPED, DECODING } = RemoteVideoState;
+const { QUIT, DROPPED } = UserOfflineReason;
 
 // Each side's camera shows one colour, so a remote view tells whose camera reached it.
 const clips: { red?: string; blue?: string } = {};

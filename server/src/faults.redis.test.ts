@@ -239,14 +239,7 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
       const backAt = Date.now();
       // Once the left user's node renewed its lease, what it wrote before the outage is passed
       // over, whether or not its leave landed yet.
-      while (
-        !a
-          .logs?.()
-          .slice(logged)
-          .some((line) => line.msg === "waiting users sent again")
-      ) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await a.waitForLog?.((line) => line.msg === "waiting users sent again", 10_000, logged);
       n.request();
       await waitForQueue(b.url, when === "after the last save" ? 2 : 1);
       m.request();

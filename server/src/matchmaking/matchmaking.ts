@@ -134,10 +134,8 @@ export async function installMatchmaking(
   // meanwhile, or the store lost them.
   const waitingHere = new Map<string, Pending>();
   app.addIndex("matchmaking.waiting_here", () => waitingHere.size);
-  if (store instanceof MemoryStore) {
-    for (const name of Object.keys(store.indexSizes())) {
-      app.addIndex(`matchmaking.${name}`, () => store.indexSizes()[name] ?? 0);
-    }
+  for (const name of Object.keys(store.indexSizes?.() ?? {})) {
+    app.addIndex(`matchmaking.${name}`, () => store.indexSizes?.()[name] ?? 0);
   }
   const requeue = (): void => {
     const at = now();

@@ -88,6 +88,8 @@ export interface MatchmakingStore {
    */
   reap(now: number): Promise<ReapResult>;
   close(): Promise<void>;
+  /** The sizes of the indexes a store keeps in this process's memory, by name. */
+  indexSizes?(): Record<string, number>;
 }
 
 export interface CallLimits {

@@ -13,6 +13,7 @@ import {
   type LogLine,
   type RunningRedis,
   SERVER_SOURCES,
+  type ServerProcess,
   spawnServer,
   startRedis,
 } from "@zumalo/testkit";
@@ -47,6 +48,8 @@ export interface Node {
   exited?: Promise<number | null>;
   /** The process's log lines so far. */
   logs?(): readonly LogLine[];
+  /** The process's first log line from index `since` on that matches. */
+  waitForLog?: ServerProcess["waitForLog"];
   /** The sizes of the in-memory indexes, for a node in this process. */
   indexSizes?(): Record<string, number>;
   close(): Promise<void>;
@@ -105,6 +108,7 @@ export async function startProcess(
     pid: server.pid,
     exited: server.exited,
     logs: server.logs,
+    waitForLog: server.waitForLog,
     close: () => server.stop(),
   };
 }
