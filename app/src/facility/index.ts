@@ -28,6 +28,7 @@ export {
   type Route,
   type RouteHandle,
   type RouteKind,
+  type RouteTable,
   type SheetOptions,
 } from "./navigator.ts";
 export {

@@ -48,6 +48,13 @@ export function definePage<P>(name: string, component: FunctionComponent<P>): Pa
 // biome-ignore lint/suspicious/noExplicitAny: a page of any props
 export type PageInput = ReactElement | PageComponent<any>;
 
+/**
+ * The screens reachable by name, each under its route name without the "/". Screens open one
+ * another through it, so that no screen needs to import the next.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: pages of any props
+export type RouteTable = Readonly<Record<string, PageComponent<any>>>;
+
 /** CSS easing functions named like the usual animation curves. */
 export const Curves = {
   linear: "linear",
@@ -221,6 +228,7 @@ export class Navigator {
   #backHandlers = new Map<number, BackHandler>();
   #backRunning = new Set<number>();
   #history: HistorySync | null = null;
+  #table: RouteTable = {};
 
   get stack(): readonly Route[] {
     return this.routes.peek();
@@ -239,6 +247,22 @@ export class Navigator {
   /** The logical width of the app's root column. */
   get width(): number {
     return screenWidth();
+  }
+
+  /** Names the screens that `named` can open; the app does so once, before its first screen. */
+  setRoutes(table: RouteTable): void {
+    for (const [name, page] of Object.entries(table)) {
+      if (page.routeName !== name)
+        throw new Error(`route ${name} names the page ${page.routeName}`);
+    }
+    this.#table = table;
+  }
+
+  /** The screen named `name`, drawn with `args`, ready for push, replace or replaceAll. */
+  named(name: string, args?: object): ReactElement {
+    const page = this.#table[name];
+    if (!page) throw new Error(`no screen is named ${name}`);
+    return createElement(page, args);
   }
 
   canPop(): boolean {

@@ -1,5 +1,9 @@
 import type { PairedUser } from "@zumalo/protocol";
-import { AppDataApiController } from "../controllers/app_data_api_controller.ts";
+import {
+  AppDataApiController,
+  type DisclaimerChoice,
+} from "../controllers/app_data_api_controller.ts";
+import { GeneralController } from "../controllers/general_controller.ts";
 import { reportedUserId, talkTimeOfferContent } from "../controllers/talk_time_offer.ts";
 import { UserProfileController } from "../controllers/user_profile_controller.ts";
 import { definePage, Nav } from "../facility/index.ts";
@@ -32,43 +36,23 @@ import {
 import { Assets } from "./assets_utility.ts";
 import { primaryColor, toCss } from "./colors_utility.ts";
 
-// The store the "details" and "developer" fallbacks point at; a build can name another one.
-const STORE_URL: string =
-  (import.meta.env.VITE_STORE_URL as string | undefined) ?? "https://play.google.com";
-
-export function storeDetailsUrl(packageId: string): string {
-  return `${STORE_URL}/store/apps/details?id=${encodeURIComponent(packageId)}`;
-}
-
-export function storeDeveloperUrl(developerId: string): string {
-  return `${STORE_URL}/store/apps/developer?id=${encodeURIComponent(developerId)}`;
-}
-
 function settings(): Settings | undefined {
   return SettingsApiController.to.settingsModel?.settings;
 }
 
+const DISCLAIMER_BUTTONS: Record<DisclaimerChoice, { label: string; testId: string }> = {
+  accept: { label: "ACCEPT", testId: "disclaimer-accept" },
+  close: { label: "CLOSE", testId: "disclaimer-close" },
+  understand: { label: "I UNDERSTAND", testId: "disclaimer-understand" },
+};
+
 /** The first-time disclaimer. Resolves true when accepted, nothing when closed any other way. */
 export function showDisclaimer(): Promise<boolean | undefined> {
   const app = AppDataApiController.to;
-  const accept = () => {
-    app.isUnderstood = true;
-    app.isFirstTime = false;
-    Nav.pop(true);
-  };
-  const actions = app.isFirstTime
-    ? [
-        { label: "ACCEPT", onPressed: accept, testId: "disclaimer-accept" },
-        {
-          label: "CLOSE",
-          testId: "disclaimer-close",
-          onPressed: () => {
-            app.isUnderstood = false;
-            Nav.pop();
-          },
-        },
-      ]
-    : [{ label: "I UNDERSTAND", onPressed: accept, testId: "disclaimer-understand" }];
+  const actions = app.disclaimerChoices().map((choice) => ({
+    ...DISCLAIMER_BUTTONS[choice],
+    onPressed: () => Nav.pop(app.answerDisclaimer(choice)),
+  }));
   return Nav.showBottomSheet<boolean>(
     <DisclaimerSheetView
       headline="Please be consider so that everyone has a good time here."
@@ -131,13 +115,9 @@ export function showRatingDialog(_context: unknown, s: Settings | undefined): vo
       negativeComment="We're sad to hear :("
       onSubmitted={(stars) => {
         dialog.close();
-        console.log(`onSubmitPressed: rating = ${stars}`);
-        if (stars < 4) {
-          showSnackBar("Thanks for your support.", "Success");
-          return;
-        }
-        const url = rate?.rate_app_url ?? "";
-        launchURL(url !== "" ? url : storeDetailsUrl(rate?.package_id ?? ""));
+        const outcome = GeneralController.to.ratingSubmitted(stars);
+        if (outcome.kind === "thanks") showSnackBar("Thanks for your support.", "Success");
+        else launchURL(outcome.url);
       }}
       onAlternative={() => {
         dialog.close();
@@ -223,12 +203,6 @@ export async function showSpamUserSheet(userInfo?: PairedUser | null): Promise<v
   await Nav.showBottomSheet(<ReportSheetView onReport={report} />);
 }
 
-function raiseLevel(): void {
-  const profile = UserProfileController.to;
-  profile.level.value = profile.level.peek() + 1;
-  profile.saveProfile().catch((error: unknown) => console.error("saveProfile", error));
-}
-
 /**
  * The talk-time offer for the user's level at the moment it opens. Sharing or rating raises the
  * level by one and stores it; closing changes nothing. Always resolves false.
@@ -237,15 +211,11 @@ export async function showCallTimeOutOfferDialog(offer: CallTimeoutOfferDialog):
   const level = UserProfileController.to.level.peek();
   const base = AppDataApiController.to.appDataModel?.appData.live_call_duration_seconds ?? 0;
   const content = talkTimeOfferContent(offer, level, base);
-  const s = settings();
   const act = () => {
-    if (content.action === "share") {
-      void shareApp(s?.Share_App?.share_message_app ?? "");
-    } else if (content.action === "rate") {
-      const url = s?.Rate_App?.rate_app_url ?? "";
-      launchURL(url !== "" ? url : storeDetailsUrl(s?.Rate_App?.package_id ?? ""));
-    }
-    raiseLevel();
+    if (content.action === null) return;
+    const outcome = GeneralController.to.takeTalkTimeOffer(content.action);
+    if (outcome.kind === "share") void shareApp(outcome.text);
+    else launchURL(outcome.url);
   };
   await Nav.showDialog(
     <TalkTimeOfferDialogView
