@@ -63,6 +63,28 @@ describe("Navigator stack and results", () => {
   });
 });
 
+describe("named routes", () => {
+  const Greeting = definePage<{ who: string }>("Greeting", ({ who }) => <p>hello {who}</p>);
+
+  it("opens a page by its name with its arguments, and guards it like the page itself", async () => {
+    const nav = new Navigator();
+    nav.setRoutes({ HomePage, Greeting });
+    void nav.replaceAll(nav.named("HomePage"));
+    void nav.push(nav.named("Greeting", { who: "Ana" }));
+    await expect(nav.push(Greeting)).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(["/HomePage", "/Greeting"]);
+    render(nav.current?.content);
+    expect(screen.getByText("hello Ana")).toBeTruthy();
+  });
+
+  it("refuses a table entry under another page's name, and a name it does not know", () => {
+    const nav = new Navigator();
+    expect(() => nav.setRoutes({ OtherPage: HomePage })).toThrow("names the page HomePage");
+    nav.setRoutes({ HomePage });
+    expect(() => nav.named("OtherPage")).toThrow("no screen is named OtherPage");
+  });
+});
+
 describe("system back action", () => {
   it.each<[string, (nav: Navigator) => void, string[]]>([
     [
