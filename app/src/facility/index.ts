@@ -37,6 +37,7 @@ export {
   useBackHandler,
   useIsCurrentRoute,
   useRoute,
+  useShowingNumber,
 } from "./navigator_root.tsx";
 export {
   type Listener,

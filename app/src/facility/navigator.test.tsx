@@ -173,6 +173,54 @@ describe("NavigatorRoot", () => {
     expect(screen.getByText("other").closest("[data-route]")?.hasAttribute("hidden")).toBe(true);
   });
 
+  it("lands focus on a shown page's heading, and gives a page shown again its focus back", () => {
+    const Menu = definePage("Menu", () => (
+      <>
+        <h1>Menu</h1>
+        <button type="button">open</button>
+      </>
+    ));
+    const Controls = definePage("Controls", () => <button type="button">first</button>);
+    render(<NavigatorRoot history={false} />);
+    act(() => void Nav.replaceAll(Menu));
+    expect(document.activeElement?.textContent).toBe("Menu");
+    screen.getByText("open").focus();
+    act(() => void Nav.push(Controls));
+    expect(document.activeElement?.textContent).toBe("first");
+    act(() => void Nav.pop());
+    expect(document.activeElement?.textContent).toBe("open");
+  });
+
+  it("names a dialog by its label, else by its first heading", () => {
+    render(<NavigatorRoot history={false} />);
+    act(() => {
+      void Nav.replaceAll(HomePage);
+      void Nav.showDialog(<h2>Rate Us</h2>);
+      void Nav.showBottomSheet(<h2>Shown title</h2>, { label: "Report user" });
+    });
+    expect(screen.getByRole("dialog", { name: "Report user" })).toBeTruthy();
+    act(() => void Nav.pop());
+    expect(screen.getByRole("dialog", { name: "Rate Us" })).toBeTruthy();
+  });
+
+  it.each([
+    { name: "a dialog", open: () => Nav.showDialog(<p>over</p>), closes: true },
+    {
+      name: "a page laid over the screen",
+      open: () => Nav.push(OtherPage, { opaque: false }),
+      closes: true,
+    },
+    { name: "a screen", open: () => Nav.push(OtherPage), closes: false },
+  ])("Escape closes $name: $closes", ({ open, closes }) => {
+    render(<NavigatorRoot history={false} />);
+    act(() => {
+      void Nav.replaceAll(HomePage);
+      void open();
+    });
+    act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    expect(Nav.stack).toHaveLength(closes ? 1 : 2);
+  });
+
   it("useBackHandler installs the page's handler for browser back, and history follows the stack", async () => {
     const handler = vi.fn<BackHandler>(() => false);
     const GuardedPage = definePage("GuardedPage", () => {

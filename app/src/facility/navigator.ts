@@ -27,6 +27,8 @@ export interface Route {
   readonly barrierDismissible: boolean;
   /** False refuses the system back action while this route is on top. */
   readonly backDismissible: boolean;
+  /** A dialog's or sheet's accessible name; without one, its first heading names it. */
+  readonly label?: string;
   /** A CSS easing function. */
   readonly transitionCurve: string;
   /** Milliseconds. */
@@ -77,11 +79,15 @@ export interface DialogOptions {
   backDismissible?: boolean;
   transitionCurve?: string;
   transitionDuration?: number;
+  /** The accessible name, for a dialog whose title may be empty. */
+  label?: string;
 }
 
 export interface SheetOptions {
   isDismissible?: boolean;
   backDismissible?: boolean;
+  /** The accessible name, for a sheet without a heading. */
+  label?: string;
 }
 
 export interface RouteHandle<T> {
@@ -311,6 +317,7 @@ export class Navigator {
         backDismissible: options.backDismissible ?? true,
         transitionCurve: options.transitionCurve ?? Curves.easeOut,
         transitionDuration: options.transitionDuration ?? 150,
+        label: options.label,
       },
       "push",
     );
@@ -331,6 +338,7 @@ export class Navigator {
         backDismissible: options.backDismissible ?? true,
         transitionCurve: Curves.fastOutSlowIn,
         transitionDuration: 250,
+        label: options.label,
       },
       "push",
     ).result;

@@ -24,6 +24,7 @@ import {
   ReportSheetView,
   TalkTimeOfferDialogView,
 } from "../views/common/components/call_end_dialogs.tsx";
+import { COMMUNITY_RULES } from "../views/common/components/community_rules.ts";
 import {
   AboutDialogView,
   AlertDialogView,
@@ -57,6 +58,7 @@ export function showDisclaimer(): Promise<boolean | undefined> {
     <DisclaimerSheetView
       headline="Please be consider so that everyone has a good time here."
       image={Assets.privacy_text}
+      imageText={COMMUNITY_RULES}
       actions={actions}
       onDragDismiss={() => Nav.pop()}
     />,
@@ -149,6 +151,7 @@ export async function showExitDialog(): Promise<boolean> {
         { label: "Yes", testId: "exit-yes", onPressed: () => Nav.pop(true) },
       ]}
     />,
+    { label: exit?.exit_title || "Leave the app" },
   );
   if (answer !== true) return false;
   await closeTheApp();
@@ -171,7 +174,11 @@ export function showUpdateApp(section: AppUpdateInformation | undefined): void {
       content={<PlainText text={section?.log_message ?? ""} />}
       actions={actions}
     />,
-    { barrierDismissible: !required, backDismissible: !required },
+    {
+      barrierDismissible: !required,
+      backDismissible: !required,
+      label: section?.title || "Update",
+    },
   );
 }
 

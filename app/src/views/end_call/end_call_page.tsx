@@ -86,11 +86,11 @@ export const EndCallPage = definePage<EndCallPageProps>("EndCallPage", function 
       testId="end-call-page"
       banner={<BannerAds />}
     >
-      <BrandBlock align="start" />
+      <BrandBlock align="start" heading={false} />
       <Gap height={h(70)} />
-      <h2 className="zu-end-title" style={{ ...TEXT, fontSize: sp(17) }}>
+      <h1 className="zu-end-title" style={{ ...TEXT, fontSize: sp(17) }}>
         {"You Have Disconnected \nThe Call"}
-      </h2>
+      </h1>
       <Gap height={h(30)} />
       <p className="zu-end-label" style={{ ...TEXT, fontSize: sp(17) }}>
         CALL DURATION
