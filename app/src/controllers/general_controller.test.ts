@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
 import { Settings } from "../settings_utility/models/settings_model.ts";
 import { GeneralController, type GeneralControllerDeps } from "./general_controller.ts";
