@@ -30,6 +30,21 @@ export {
   RtcUid,
 } from "./matchmaking.ts";
 export {
+  fitReceivedMessages,
+  parseReport,
+  parseReportResult,
+  REPORT_REASONS,
+  RETRYABLE_REPORT_ERRORS,
+  type ReceivedMessage,
+  type ReceivedMessages,
+  type ReportError,
+  ReportEvent,
+  ReportLimits,
+  type ReportReason,
+  type ReportRequest,
+  type ReportResult,
+} from "./report.ts";
+export {
   type IceCandidateMessage,
   type IceServerConfig,
   type JoinError,
