@@ -30,6 +30,19 @@ export {
   RtcUid,
 } from "./matchmaking.ts";
 export {
+  type BanRequest,
+  type HoldsAnswer,
+  type OperatorBan,
+  type OperatorFigures,
+  type OperatorHold,
+  OperatorLimits,
+  type OperatorReport,
+  parseBanRequest,
+  type ReportedAnswer,
+  type ReportedUser,
+  type ReportsAnswer,
+} from "./operator.ts";
+export {
   fitReceivedMessages,
   parseReport,
   parseReportResult,

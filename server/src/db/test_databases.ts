@@ -16,41 +16,47 @@ export interface DatabaseSource {
   open(settings?: DatabaseSettings): Promise<Database>;
 }
 
+/** Fresh embedded databases, each in a data folder of its own, removed after the suite. */
+export function embeddedDatabases(): DatabaseSource {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumalo-db-"));
+    dirs.push(dir);
+    return dir;
+  };
+  // Creating an embedded database takes seconds; a copy of an empty one takes a moment.
+  let template: Promise<string> | undefined;
+  const settings = async () => {
+    template ??= (async () => {
+      const dir = folder();
+      await (await openDatabase({ DATA_DIR: dir }, quietLogger)).close();
+      return dir;
+    })();
+    const dir = folder();
+    cpSync(await template, dir, { recursive: true });
+    return { DATA_DIR: dir };
+  };
+  return {
+    kind: "embedded",
+    settings,
+    open: async (s) => openDatabase(s ?? (await settings()), quietLogger),
+  };
+}
+
 /**
  * Runs `suite` on the embedded database (a data folder per call) and on a real PostgreSQL that
  * the suite starts on loopback (a database per call); the latter skips without PostgreSQL.
  */
 export function describeOnDatabases(name: string, suite: (source: DatabaseSource) => void): void {
   describe(`${name} (embedded)`, () => {
-    const dirs: string[] = [];
-    afterAll(() => {
-      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    });
-    const folder = () => {
-      const dir = mkdtempSync(join(tmpdir(), "zumalo-db-"));
-      dirs.push(dir);
-      return dir;
-    };
-    // Creating an embedded database takes seconds; a copy of an empty one takes a moment.
-    let template: Promise<string> | undefined;
-    const settings = async () => {
-      template ??= (async () => {
-        const dir = folder();
-        await (await openDatabase({ DATA_DIR: dir }, quietLogger)).close();
-        return dir;
-      })();
-      const dir = folder();
-      cpSync(await template, dir, { recursive: true });
-      return { DATA_DIR: dir };
-    };
-    suite({
-      kind: "embedded",
-      settings,
-      open: async (s) => openDatabase(s ?? (await settings()), quietLogger),
-    });
+    suite(embeddedDatabases());
   });
 
-  describe.skipIf(!hasPostgres())(`${name} (PostgreSQL)`, () => {
+  // Skipped on a machine without PostgreSQL; CI installs it, and must run these.
+  describe.skipIf(!hasPostgres() && process.env.CI !== "true")(`${name} (PostgreSQL)`, () => {
     let postgres: RunningPostgres;
     let count = 0;
     beforeAll(async () => {

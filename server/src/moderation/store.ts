@@ -1,4 +1,11 @@
-import type { ReceivedMessages, ReportReason } from "@zumalo/protocol";
+import type {
+  OperatorBan,
+  OperatorHold,
+  OperatorReport,
+  ReceivedMessages,
+  ReportedUser,
+  ReportReason,
+} from "@zumalo/protocol";
 import { sql } from "kysely";
 import type { Database } from "../db/database.ts";
 
@@ -13,41 +20,10 @@ export interface NewReport {
   received?: ReceivedMessages | undefined;
 }
 
-export interface StoredReport {
-  id: number;
-  reportedUid: string;
-  reporterUid: string;
-  reason: string;
-  /** ms since the epoch */
-  at: number;
-  channel: string;
-  pairedAt: number;
-  received?: ReceivedMessages;
-}
-
-export interface ReportedUser {
-  reportedUid: string;
-  /** Distinct reporters. */
-  reporters: number;
-  reports: number;
-  /** Reports per reason. */
-  reasons: Record<string, number>;
-  firstAt: number;
-  lastAt: number;
-}
-
-export interface Hold {
-  uid: string;
-  since: number;
-  until: number;
-  reporters: number;
-}
-
-export interface Ban {
-  uid: string;
-  reason: string;
-  bannedAt: number;
-}
+export type StoredReport = OperatorReport;
+export type ReportedUserRow = Omit<ReportedUser, "held">;
+export type Hold = OperatorHold;
+export type Ban = OperatorBan;
 
 export interface HoldRules {
   /** Distinct reporters within the window that hold a uid. */
@@ -146,7 +122,7 @@ export class ModerationStore {
   }
 
   /** Reported uids, the most recently reported first. */
-  async reportedUsers(limit: number): Promise<ReportedUser[]> {
+  async reportedUsers(limit: number): Promise<ReportedUserRow[]> {
     if (!this.database.exists()) return [];
     const db = await this.database.use();
     const { rows } = await sql<{
