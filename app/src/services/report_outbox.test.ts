@@ -191,7 +191,7 @@ describe("socketSender", () => {
       expect(auths).toEqual([{ secret }]);
       expect(uidFromSecret(secret)).toHaveLength(30);
     } finally {
-      io.close();
+      await io.close();
     }
     // Nobody listening: nothing was sent.
     expect(
