@@ -53,7 +53,9 @@ const MAX_QUEUED = 20;
 const MAX_AGE_MS = 72 * 3600_000;
 const FIRST_RETRY_MS = 15_000;
 const MAX_RETRY_MS = 10 * 60_000;
-const ACK_TIMEOUT_MS = 10_000;
+const CONNECT_TIMEOUT_MS = 10_000;
+// A node's first report creates its embedded database, which takes seconds.
+const ACK_TIMEOUT_MS = 30_000;
 
 /** Over one short-lived matchmaking connection of its own, whatever the call's socket does. */
 export const socketSender: ReportSender = async (address, secret, reports) => {
@@ -61,7 +63,7 @@ export const socketSender: ReportSender = async (address, secret, reports) => {
     transports: ["websocket"],
     forceNew: true,
     reconnection: false,
-    timeout: ACK_TIMEOUT_MS,
+    timeout: CONNECT_TIMEOUT_MS,
     auth: { secret } satisfies MatchmakingAuth,
   });
   try {
