@@ -69,7 +69,14 @@ export class ReceiptSigner {
   }
 }
 
-const uidOf = (record: string): string => (JSON.parse(record) as { uid: string }).uid;
+// Matchmaking writes each record with the uid first, and a uid has no quote (it is the digits
+// the secret gives); anything else is parsed.
+const UID_FIRST = '{"uid":"';
+const uidOf = (record: string): string => {
+  const end = record.startsWith(UID_FIRST) ? record.indexOf('"', UID_FIRST.length) : -1;
+  const uid = end > 0 ? record.slice(UID_FIRST.length, end) : "\\";
+  return uid.includes("\\") ? (JSON.parse(record) as { uid: string }).uid : uid;
+};
 
 /**
  * The two records of a pairing as each side receives them: the partner's record carries the
