@@ -80,13 +80,16 @@ describe("loadSettings", () => {
 });
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+const dataDir = join(tmpdir(), `zumalo-start-data-${process.pid}`);
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
 /** Runs the server as `npm run serve` does, with the given settings, until it exits. */
 function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       cwd: repoRoot,
-      env: { ...process.env, HOST: "127.0.0.1", LOG_LEVEL: "silent", ...env },
+      // A data folder of the test's own, so the repository's data/ stays as it is.
+      env: { ...process.env, HOST: "127.0.0.1", LOG_LEVEL: "silent", DATA_DIR: dataDir, ...env },
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";

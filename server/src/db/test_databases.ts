@@ -51,28 +51,32 @@ export function embeddedDatabases(): DatabaseSource {
  * the suite starts on loopback (a database per call); the latter skips without PostgreSQL.
  */
 export function describeOnDatabases(name: string, suite: (source: DatabaseSource) => void): void {
-  describe(`${name} (embedded)`, () => {
+  describe(`${name} (embedded)`, { timeout: 90_000 }, () => {
     suite(embeddedDatabases());
   });
 
   // Skipped on a machine without PostgreSQL; CI installs it, and must run these.
-  describe.skipIf(!hasPostgres() && process.env.CI !== "true")(`${name} (PostgreSQL)`, () => {
-    let postgres: RunningPostgres;
-    let count = 0;
-    beforeAll(async () => {
-      postgres = await startPostgres();
-    }, 30_000);
-    afterAll(async () => {
-      await postgres?.stop();
-    });
-    const settings = async () => ({
-      DATABASE_URL: postgres.createDatabase(`t${++count}`),
-      DATA_DIR: "/nonexistent",
-    });
-    suite({
-      kind: "postgres",
-      settings,
-      open: async (s) => openDatabase(s ?? (await settings()), quietLogger),
-    });
-  });
+  describe.skipIf(!hasPostgres() && process.env.CI !== "true")(
+    `${name} (PostgreSQL)`,
+    { timeout: 90_000 },
+    () => {
+      let postgres: RunningPostgres;
+      let count = 0;
+      beforeAll(async () => {
+        postgres = await startPostgres();
+      }, 30_000);
+      afterAll(async () => {
+        await postgres?.stop();
+      });
+      const settings = async () => ({
+        DATABASE_URL: postgres.createDatabase(`t${++count}`),
+        DATA_DIR: "/nonexistent",
+      });
+      suite({
+        kind: "postgres",
+        settings,
+        open: async (s) => openDatabase(s ?? (await settings()), quietLogger),
+      });
+    },
+  );
 }

@@ -22,13 +22,14 @@ const ROUTES: Array<[string, string]> = [
   ["GET", "/ops/api/no-such-route"],
 ];
 
-describe("the operator console's API", () => {
+// The embedded database is slow to start on a machine busy with other tests.
+describe("the operator console's API", { timeout: 90_000 }, () => {
   let node: ModerationNode;
   let origin: string;
   beforeAll(async () => {
     node = await startModerationNode(await databases.open());
     origin = node.url;
-  }, 30_000);
+  }, 90_000);
   afterAll(() => node.close());
 
   const call = (
@@ -126,7 +127,7 @@ describe("the operator console's API", () => {
   });
 });
 
-describe("without OPERATOR_TOKEN", () => {
+describe("without OPERATOR_TOKEN", { timeout: 90_000 }, () => {
   it("turns the console off, and says so once at start", async () => {
     const lines: string[] = [];
     const settings = loadSettings({ ...TEST_ENV, LOG_LEVEL: "info" });

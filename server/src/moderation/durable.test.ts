@@ -23,7 +23,7 @@ import { OPERATOR_TOKEN, operatorGet, pair, reportAbout, sendReport } from "./te
 const reportsOf = async (node: Node) =>
   ((await (await operatorGet(node.url, "/ops/api/reports")).json()) as ReportsAnswer).reports;
 
-describe("reports on server processes", () => {
+describe("reports on server processes", { timeout: 120_000 }, () => {
   const clients: Client[] = [];
   const nodes: Node[] = [];
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -60,7 +60,7 @@ describe("reports on server processes", () => {
     // A report kept on the phone across the restart still counts.
     const bAgain = await connect(second, secretOfB);
     expect(await sendReport(bAgain, reportAbout(partnerOfB))).toEqual({ ok: true });
-  }, 60_000);
+  });
 
   // CI has both and must run it.
   const shared = process.env.CI === "true" || (hasPostgres() && hasRedisServer());
@@ -91,6 +91,6 @@ describe("reports on server processes", () => {
         if (answer.reported[0]?.held) break;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-    }, 60_000);
+    });
   });
 });

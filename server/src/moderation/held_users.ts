@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Redis } from "ioredis";
 
 /**
@@ -60,6 +61,8 @@ export class MemoryHeldUsers extends LocalHeld {
   }
 }
 
+// A new value at every change, written with its expiry in one command.
+const newVersion = () => randomUUID();
 const score = (until: number) => (until === Number.POSITIVE_INFINITY ? "+inf" : String(until));
 
 /** Several nodes: the held uids in Redis, mirrored in each node's memory. */
@@ -89,8 +92,7 @@ export class RedisHeldUsers extends LocalHeld {
     else tx.zadd(HELD_KEY, score(until), uid);
     await tx
       .pexpire(HELD_KEY, HELD_KEY_TTL_MS)
-      .incr(VERSION_KEY)
-      .pexpire(VERSION_KEY, HELD_KEY_TTL_MS)
+      .set(VERSION_KEY, newVersion(), "PX", HELD_KEY_TTL_MS)
       .exec();
     // Seen here at once, not at the next poll.
     if (until === undefined || until <= now) this.entries.delete(uid);
@@ -102,12 +104,13 @@ export class RedisHeldUsers extends LocalHeld {
    * the later end wins.
    */
   async publish(entries: ReadonlyMap<string, number>): Promise<void> {
+    // Nothing held: Redis is left as it is (no key for nobody).
+    if (entries.size === 0) return;
     const tx = this.#redis.multi();
     for (const [uid, until] of entries) tx.zadd(HELD_KEY, "GT", score(until), uid);
     await tx
       .pexpire(HELD_KEY, HELD_KEY_TTL_MS)
-      .incr(VERSION_KEY)
-      .pexpire(VERSION_KEY, HELD_KEY_TTL_MS)
+      .set(VERSION_KEY, newVersion(), "PX", HELD_KEY_TTL_MS)
       .exec();
     for (const [uid, until] of entries) {
       if (until > (this.entries.get(uid) ?? 0)) this.entries.set(uid, until);

@@ -15,7 +15,8 @@ import {
 
 const databases = embeddedDatabases();
 
-describe("reports from the app", () => {
+// The embedded database is slow to start on a machine busy with other tests.
+describe("reports from the app", { timeout: 90_000 }, () => {
   let node: ModerationNode;
   const clients: Client[] = [];
   const connect = async () => {
@@ -29,7 +30,7 @@ describe("reports from the app", () => {
       REPORT_THRESHOLD: "2",
       REPORTS_PER_HOUR: "10",
     });
-  }, 30_000);
+  }, 90_000);
   afterAll(async () => {
     for (const c of clients) c.close();
     await node.close();

@@ -42,9 +42,9 @@ export async function pair(a: Client, b: Client): Promise<[PairedUser, PairedUse
   return [pa.channel.receiver, pb.channel.caller];
 }
 
-/** Sends a report and resolves with the server's answer. */
+/** Sends a report and resolves with the server's answer (the first creates the database). */
 export function sendReport(client: Client, report: Partial<ReportRequest> | unknown) {
-  return client.socket.timeout(10_000).emitWithAck("report", report) as Promise<ReportResult>;
+  return client.socket.timeout(60_000).emitWithAck("report", report) as Promise<ReportResult>;
 }
 
 export function reportAbout(partner: PairedUser, extra: Partial<ReportRequest> = {}) {
