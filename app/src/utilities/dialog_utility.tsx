@@ -1,4 +1,4 @@
-import type { PairedUser } from "@zumalo/protocol";
+import type { PairedUser, ReportReason } from "@zumalo/protocol";
 import {
   AppDataApiController,
   type DisclaimerChoice,
@@ -13,6 +13,7 @@ import { closeApp } from "../platform/close_app.ts";
 import { reloadIntoNewVersion } from "../platform/service_worker.ts";
 import { shareText } from "../platform/share.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
+import { ReportOutbox } from "../services/report_outbox.ts";
 import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
 import type {
   AppUpdateInformation,
@@ -198,13 +199,15 @@ export async function shareApp(text: string): Promise<void> {
 }
 
 /**
- * The report sheet. REPORT blocks the peer's id for later matchmaking (once) and confirms;
- * CANCEL, a tap outside or pulling it down change nothing.
+ * The report sheet. REPORT blocks the peer's id for later matchmaking (once), sends the report
+ * to the server in the background and confirms; CANCEL, a tap outside or pulling it down change
+ * nothing.
  */
 export async function showSpamUserSheet(userInfo?: PairedUser | null): Promise<void> {
-  const report = () => {
+  const report = (reason: ReportReason) => {
     const uid = reportedUserId(userInfo);
     if (uid !== null) UserProfileController.to.saveSpamUserIds(uid);
+    ReportOutbox.instance.report(userInfo, reason);
     showSnackBar("Your request submitted successfully.", "Success");
   };
   await Nav.showBottomSheet(<ReportSheetView onReport={report} />);

@@ -1,4 +1,5 @@
 import { type Bindings, register } from "../../facility/index.ts";
+import { ReportOutbox } from "../../services/report_outbox.ts";
 import { SocketService } from "../../services/socket_service.ts";
 import { AdsManager } from "../../settings_utility/ads/ads_manager.ts";
 import { AppDataApiController } from "../app_data_api_controller.ts";
@@ -17,6 +18,10 @@ export class AppBinding implements Bindings {
     register(new AppDataApiController());
     const profile = register(new UserProfileController());
     SocketService.getInstance().setIdentitySecretProvider(() => profile.identitySecret);
+    ReportOutbox.instance.start({
+      secret: () => profile.identitySecret,
+      address: () => AppDataApiController.to.appDataModel?.appData.socket_server_address,
+    });
     const ads = AdsManager.instance;
     register(new VideoCallController(defaultVideoCallDeps(ads)));
     ads.setCallActiveCheck(() => ON_CALL_SCREEN.has(VideoCallController.to.callState.peek()));
