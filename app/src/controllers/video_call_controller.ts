@@ -12,7 +12,6 @@ import {
   type Timer,
 } from "../facility/index.ts";
 import type { CameraDescription } from "../platform/camera.ts";
-import { mutedForLifecycle } from "./call_screen_rules.ts";
 import {
   CallMachine,
   type CallState,
@@ -20,6 +19,7 @@ import {
   type StateChange,
   talkTimeMultiplier,
 } from "./video_call/call_state.ts";
+import { CallingPage } from "./video_call/calling_page.ts";
 import {
   type FakeVideoPort,
   getFakeVideo,
@@ -47,7 +47,7 @@ export interface HangUpOptions {
   isReport?: boolean;
 }
 
-export const NO_USER_MESSAGE = "Sorry, there have no online user.\nPlease try after sometime.";
+const NO_USER_MESSAGE = "Sorry, there have no online user.\nPlease try after sometime.";
 
 /** A partner who leaves this close to the limit was ended by it: their last tick came first. */
 const LIMIT_SLACK_MS = 1000;
@@ -86,12 +86,11 @@ export class VideoCallController extends Controller {
   readonly #machine: CallMachine;
   readonly #camera: LocalCamera;
   readonly #start: CallStart;
+  readonly #page: CallingPage;
   #attempt: LiveAttempt | null = null;
   #detachPlayer: (() => void) | null = null;
   /** When the current call began to be counted; null until it was reached. */
   #countStartedAt: number | null = null;
-  /** The call the open calling page belongs to. */
-  #pageCall: number | null = null;
 
   constructor(readonly deps: VideoCallDeps) {
     super();
@@ -101,6 +100,18 @@ export class VideoCallController extends Controller {
       engineLocalView: () => this.deps.agora().getLocalRenderView(),
     });
     this.#start = new CallStart(() => this.deps);
+    this.#page = new CallingPage({
+      deps: this.deps,
+      startCall: () => {
+        void this.reset().catch((err: unknown) => this.deps.log(`reset failed: ${String(err)}`));
+        return this.#machine.call;
+      },
+      isCurrent: (call, ...states) => this.#machine.isCurrent(call, ...states),
+      initializeAnimation: (frames) => this.initializeAnimation(frames),
+      connect: () => this.connect(),
+      muteUnMuteMicOnly: (muted) => this.muteUnMuteMicOnly(muted),
+      disposeCall: () => this.disposeCall(),
+    });
     this.#machine.onStateChange(({ to }) => {
       // The waves belong to the dialing view, which goes once a call is reached or over.
       if (to === "live" || to === "fake" || to === "ended") this.#stopWaves();
@@ -170,44 +181,11 @@ export class VideoCallController extends Controller {
   }
 
   /**
-   * The calling page opened: a new call, the microphone following the app's lifecycle, and after
-   * the first frame the screen kept on, the window secured, the waves and dialing. Returns what
-   * the page runs when it closes.
+   * The calling page opened: a new call, and dialing after its first frame. Returns what the
+   * page runs when it closes.
    */
   openCallingPage(): () => void {
-    const { device, log } = this.deps;
-    const offLifecycle = device.onLifecycle((state) =>
-      this.muteUnMuteMicOnly(mutedForLifecycle(state)),
-    );
-    void this.reset().catch((err: unknown) => log(`reset failed: ${String(err)}`));
-    const call = this.#machine.call;
-    this.#pageCall = call;
-    const cancelFrame = device.frames.requestFrame(() => void this.#afterFirstFrame(call));
-    return () => {
-      cancelFrame();
-      offLifecycle();
-      // A later page has taken over the device and the controller.
-      if (this.#pageCall !== call) return;
-      this.#pageCall = null;
-      void device.keepScreenOn(false).catch((err: unknown) => log(`keep screen on: ${err}`));
-      void device.secureWindow(false).catch((err: unknown) => log(`secure window: ${err}`));
-      this.disposeCall();
-    };
-  }
-
-  async #afterFirstFrame(call: number): Promise<void> {
-    const { device, log } = this.deps;
-    void device.keepScreenOn(true).catch((err: unknown) => log(`keep screen on: ${err}`));
-    try {
-      await device.secureWindow(true);
-    } catch (err) {
-      log(`secure window: ${String(err)}`);
-      return;
-    }
-    if (!this.#machine.isCurrent(call, "idle")) return;
-    // With reduced motion the waves hold still at their first position.
-    if (!device.prefersReducedMotion()) this.initializeAnimation(device.frames);
-    await this.connect();
+    return this.#page.open();
   }
 
   /** A new call: the last one's work let go of, new observables, the local camera started. */
