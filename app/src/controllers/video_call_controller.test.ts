@@ -757,9 +757,15 @@ describe("the calling page's lifecycle", () => {
     const off = h.controller.onStateChange(({ from, to }) => {
       seen.push(`${from} > ${to}, timers ${vi.getTimerCount()}`);
     });
+    // A failing listener stops nothing.
+    const offFailing = h.controller.onStateChange(() => {
+      throw new Error("hook failed");
+    });
     await live(h);
     await h.controller.hangUp();
     off();
+    offFailing();
+    expect(h.navigation).toHaveLength(1);
     expect(seen).toEqual([
       "idle > dialing, timers 0",
       "dialing > searching, timers 0",

@@ -94,7 +94,10 @@ export class VideoCallController extends Controller {
 
   constructor(readonly deps: VideoCallDeps) {
     super();
-    this.#machine = new CallMachine(() => this.deps.clock);
+    this.#machine = new CallMachine(
+      () => this.deps.clock,
+      (line) => this.deps.log(line),
+    );
     this.#camera = new LocalCamera({
       camera: deps.camera,
       engineLocalView: () => this.deps.agora().getLocalRenderView(),

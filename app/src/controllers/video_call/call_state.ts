@@ -70,7 +70,10 @@ export class CallMachine {
   readonly #timers = new Map<CallTimer, Timer>();
   readonly #listeners = new Set<(change: StateChange) => void>();
 
-  constructor(private readonly clock: () => TimerClock) {}
+  constructor(
+    private readonly clock: () => TimerClock,
+    private readonly log: (line: string) => void,
+  ) {}
 
   get call(): number {
     return this.#call.peek();
@@ -126,7 +129,14 @@ export class CallMachine {
       this.#flags[key].value = flags[key];
     }
     const change = { from, to, call: this.#call.peek() };
-    for (const listener of [...this.#listeners]) listener(change);
+    for (const listener of [...this.#listeners]) {
+      // Whatever hooks on fails, the call still changes state.
+      try {
+        listener(change);
+      } catch (err) {
+        this.log(`state listener failed on ${from} > ${to}: ${String(err)}`);
+      }
+    }
     return true;
   }
 
