@@ -148,6 +148,39 @@ describe("a live call from home", () => {
     },
   );
 
+  it("at 360x640 the report flag takes the tap while the face balloon reaches under it", async () => {
+    const viewport = { width: 360, height: 640 };
+    const red = await openHomeWithProfile(redBrowser.current, server.url, {
+      viewport,
+      appData: LIVE,
+    });
+    const blue = await openHomeWithProfile(blueBrowser.current, server.url, {
+      viewport,
+      appData: LIVE,
+    });
+    await pressBoth(red, blue);
+    // No face in a plain colour: the balloon stays up for the whole call.
+    const balloon = red.getByTestId("face-balloon");
+    await balloon.waitFor({ timeout: 20_000 });
+    const flag = await red.getByTestId("report-flag").boundingBox();
+    const under = await balloon.boundingBox();
+    if (!flag || !under) throw new Error("no flag or balloon");
+    const centre = { x: flag.x + flag.width / 2, y: flag.y + flag.height / 2 };
+    const inside = (b: typeof under, p: typeof centre) =>
+      p.x >= b.x && p.x <= b.x + b.width && p.y >= b.y && p.y <= b.y + b.height;
+    expect(inside(under, centre)).toBe(true);
+    const hit = await red.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"),
+      centre,
+    );
+    expect(hit).toBe("report-flag");
+    await red.mouse.click(centre.x, centre.y);
+    await red.getByTestId("report-sheet").waitFor();
+    await closeHouseInterstitial(blue);
+    expectNoConsoleErrors(red, IGNORED);
+  });
+
   it("REPORT blocks the partner: the next two calls of the pair find nobody", async () => {
     const red = await openHomeWithProfile(redBrowser.current, server.url, { appData: LIVE });
     const blue = await openHomeWithProfile(blueBrowser.current, server.url, { appData: LIVE });

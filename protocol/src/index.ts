@@ -25,6 +25,7 @@ export {
   type Pairing,
   type PairingChannel,
   type Parsed,
+  parseEndCall,
   parseMatchmakingRequest,
   parsePairing,
   RtcUid,

@@ -4,6 +4,7 @@ import {
   fitMatchmakingRequest,
   MatchmakingLimits,
   type MatchmakingRequest,
+  parseEndCall,
   parseMatchmakingRequest,
   parsePairing,
 } from "./matchmaking.ts";
@@ -153,5 +154,17 @@ describe("parsePairing", () => {
     ["a numeric token", { channel: { ...channel, token: 1 } }],
   ])("rejects %s", (_name, data) => {
     expect(parsePairing(data).ok).toBe(false);
+  });
+});
+
+describe("parseEndCall", () => {
+  it.each([
+    ["the time limit", { reason: "time_limit", channel_id: "c" }, true],
+    ["a partner's leave", { reason: "partner_left", channel_id: "c" }, true],
+    ["an unknown reason", { reason: "bored", channel_id: "c" }, false],
+    ["no channel", { reason: "time_limit" }, false],
+    ["no data", null, false],
+  ])("%s: %s", (_name, data, ok) => {
+    expect(parseEndCall(data).ok).toBe(ok);
   });
 });

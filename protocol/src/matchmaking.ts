@@ -70,7 +70,7 @@ export interface Pairing {
 
 export type EndCallReason = "time_limit" | "partner_left";
 
-/** The server's "end_call"; clients only log it. */
+/** The server's "end_call". */
 export interface EndCall {
   reason: EndCallReason;
   channel_id: string;
@@ -232,4 +232,19 @@ export function parsePairing(data: unknown): Parsed<Pairing> {
   if (!isPairedUser(c.caller)) return { ok: false, error: "bad caller" };
   if (!isPairedUser(c.receiver)) return { ok: false, error: "bad receiver" };
   return { ok: true, value: data as unknown as Pairing };
+}
+
+const END_CALL_REASONS: readonly string[] = [
+  "time_limit",
+  "partner_left",
+] satisfies EndCallReason[];
+
+/** Checks an "end_call" as the app receives it. */
+export function parseEndCall(data: unknown): Parsed<EndCall> {
+  if (!isObject(data)) return { ok: false, error: "not an object" };
+  if (typeof data.reason !== "string" || !END_CALL_REASONS.includes(data.reason)) {
+    return { ok: false, error: "bad reason" };
+  }
+  if (typeof data.channel_id !== "string") return { ok: false, error: "bad channel_id" };
+  return { ok: true, value: { reason: data.reason as EndCallReason, channel_id: data.channel_id } };
 }

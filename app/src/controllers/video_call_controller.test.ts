@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../constants/api_config.ts";
+import type { CameraDescription } from "../platform/camera.ts";
 import { RemoteVideoState, RtcErrorCode } from "../platform/rtc/constants.ts";
-import { WATCH_PAGE_ERROR } from "../platform/video_player.ts";
+import type { ApiResponse } from "../settings_utility/utilities/api_service_call_utility.ts";
 import { buildMatchmakingRequest } from "./video_call/live_attempt.ts";
 import {
   appDataWith,
+  CAMERAS,
+  deferred,
   FakeCamera,
+  FakePlayer,
   type Harness,
   makeHarness,
   pairing,
@@ -184,20 +188,6 @@ describe("the fake call", () => {
     expect(h.navigation).toEqual([{ dueToTimeLimit: true, isReport: false, userInfo: null }]);
   });
 
-  it("ends at once when the player cannot play its address", async () => {
-    h = makeHarness({ appData: sixty() });
-    await dial(h);
-    const player = h.players[0];
-    if (!player) throw new Error("no player");
-    player.value = { ...player.value, errorDescription: WATCH_PAGE_ERROR };
-    player.play = async () => {
-      player.end();
-    };
-    await vi.advanceTimersByTimeAsync(10_000);
-    await settle();
-    expect(h.navigation).toHaveLength(1);
-  });
-
   it("mutes only the icon, and coming back from the background restores volume 1.0", async () => {
     h = makeHarness({ appData: appDataWith((a) => (a.percentage_of_live_call = 0)) });
     h.draws = [0, 0]; // overlay drawn: the configured volume is 0.0
@@ -272,7 +262,6 @@ describe("hang-up", () => {
     await h.controller.connect();
     await h.controller.hangUp();
     expect([h.pops, h.ads, h.navigation.length]).toEqual([1, 1, 0]);
-    // The dialing timer is the page's to cancel; its expiry after the hang-up starts nothing.
     await vi.advanceTimersByTimeAsync(3000);
     await settle();
     expect(h.socket.connects).toBe(0);
@@ -318,7 +307,7 @@ describe("the live attempt", () => {
     h = makeHarness({ appData: appDataWith((a) => (a.spam_user_ids_limit = 500)) });
     h.profile.blockedUserIds = Array.from({ length: 150 }, (_, i) => `id${i}`);
     h.profile.name = "n".repeat(300);
-    const request = buildMatchmakingRequest(h.profile, h.controller);
+    const request = buildMatchmakingRequest(h.profile, h.controller.appData, 1);
     expect(request.spamUserIds).toHaveLength(100);
     expect(request.spamUserIds[0]).toBe("id149");
     expect(request.name).toHaveLength(100);
@@ -494,5 +483,294 @@ describe("starting from home", () => {
     const cancelled = h.controller.afterSettingsDelay();
     await vi.advanceTimersByTimeAsync(2000);
     expect([await due, await cancelled]).toEqual([false, true]);
+  });
+});
+
+describe("a call never reached ends at home and says why", () => {
+  const error = (name: string) => Object.assign(new Error(name), { name });
+
+  it.each([
+    {
+      name: "no camera at the end of dialing",
+      run: async (harness: Harness) => {
+        harness.cameraError = error("NotFoundError");
+        harness.controller.openCallingPage();
+        harness.device.frames.frame();
+        await vi.advanceTimersByTimeAsync(3000);
+        await settle();
+      },
+      toast: "No camera was found. Connect a camera and try again.",
+    },
+    {
+      name: "a busy camera when the fake call starts",
+      run: async (harness: Harness) => {
+        await paired(harness);
+        harness.cameraError = error("NotReadableError");
+        await vi.advanceTimersByTimeAsync(10_000);
+        await settle();
+      },
+      toast: "The camera is in use by another app. Close that app and try again.",
+    },
+    {
+      name: "a fake video the browser cannot play (the converter down: a watch page)",
+      run: async (harness: Harness) => {
+        harness.converter = async () => undefined;
+        const states: string[] = [];
+        harness.controller.onStateChange(({ to }) => states.push(to));
+        await fake(harness);
+        // Not even shown for a moment.
+        expect(states).not.toContain("fake");
+      },
+      toast: NO_USER[0],
+    },
+    {
+      name: "a fake video that fails before its first frame",
+      run: async (harness: Harness) => {
+        Object.assign(harness.controller.deps, {
+          videoPlayer: (url: string) => {
+            const player = new FakePlayer(url);
+            player.initialize = async () => {};
+            harness.players.push(player);
+            return player;
+          },
+        });
+        await fake(harness);
+        expect(harness.controller.callState.peek()).toBe("fake");
+        harness.players[0]?.fail("MEDIA_ERR_SRC_NOT_SUPPORTED");
+        await settle();
+      },
+      toast: NO_USER[0],
+    },
+  ])("$name", async ({ run, toast }) => {
+    h = makeHarness();
+    await run(h);
+    expect(h.toasts).toEqual([[toast, "Error"]]);
+    // No end page, no talk-time offer, no ad.
+    expect([h.pops, h.navigation.length, h.ads]).toEqual([1, 0, 0]);
+    expect(h.controller.callState.peek()).toBe("ended");
+    expect(h.socket.socket?.connected ?? false).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("no work of an ended call goes on", () => {
+  /** Each engine leave from now on waits until the test lets it finish; in the order asked. */
+  function slowLeaves(harness: Harness): (() => void)[] {
+    const engine = harness.engine();
+    if (!engine) throw new Error("no engine");
+    const leaves: (() => void)[] = [];
+    engine.leaveChannel = () => {
+      const leave = deferred();
+      leaves.push(leave.resolve);
+      return leave.promise;
+    };
+    return leaves;
+  }
+
+  /** End pressed while the call timeout leaves a partnerless channel; the leaves end in `order`. */
+  const endDuringTimeoutLeave = (order: [number, number]) => async (harness: Harness) => {
+    await paired(harness);
+    const leaves = slowLeaves(harness);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The hang-up's navigation closes the page.
+    const closed = harness.controller.hangUp().then(() => harness.controller.disposeCall());
+    for (const i of order) {
+      leaves[i]?.();
+      await settle();
+    }
+    await closed;
+  };
+
+  it.each([
+    {
+      name: "End during the call timeout's leave, End's own leave done first",
+      run: endDuringTimeoutLeave([1, 0]),
+    },
+    {
+      name: "End during the call timeout's slow leave, the timeout's leave done first",
+      run: endDuringTimeoutLeave([0, 1]),
+    },
+    {
+      name: "End while the camera reopens for the fake call",
+      run: async (harness: Harness) => {
+        await paired(harness);
+        const opening = deferred();
+        harness.cameraGate = opening.promise;
+        await vi.advanceTimersByTimeAsync(10_000);
+        await harness.controller.hangUp();
+        harness.controller.disposeCall();
+        opening.resolve();
+        await settle();
+      },
+    },
+    {
+      name: "the page closing while the camera list is on its way",
+      run: async (harness: Harness) => {
+        const list = deferred<CameraDescription[]>();
+        harness.controller.deps.camera.availableCameras = () => list.promise;
+        const close = harness.controller.openCallingPage();
+        close();
+        list.resolve(CAMERAS);
+        await settle();
+      },
+    },
+  ])("$name: the camera is off once the page closed, and no end page", async ({ run }) => {
+    h = makeHarness();
+    await run(h);
+    expect(FakeCamera.open).toBe(0);
+    expect(h.navigation).toEqual([]);
+    expect(h.players.some((p) => p.value.isPlaying)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("an old call's end of dialing does nothing in the next call", async () => {
+    h = makeHarness();
+    const lookup = deferred<ApiResponse | undefined>();
+    const answer = h.converter;
+    h.converter = () => lookup.promise;
+    await dial(h);
+    await h.controller.hangUp();
+    h.converter = answer;
+    await h.controller.reset();
+    await h.controller.connect();
+    lookup.resolve(undefined);
+    await settle();
+    expect(h.controller.callState.peek()).toBe("dialing");
+    // No socket connect, no player, no timer but the new call's own dialing timer.
+    expect([h.socket.connects, h.players.length, vi.getTimerCount()]).toEqual([0, 0, 1]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect([h.controller.callState.peek(), h.socket.connects, h.players.length]).toEqual([
+      "searching",
+      1,
+      1,
+    ]);
+  });
+
+  it.each([
+    [
+      "dialing",
+      async (harness: Harness) => {
+        await harness.controller.reset();
+        await harness.controller.connect();
+      },
+    ],
+    ["searching", dial],
+    ["live", (harness: Harness) => live(harness)],
+    ["fake", fake],
+  ] as const)(
+    "%s: hangUp() and reset() stop every timer before they await",
+    async (state, reach) => {
+      for (const end of ["hangUp", "reset"] as const) {
+        h = makeHarness();
+        await reach(h);
+        expect(h.controller.callState.peek()).toBe(state);
+        expect(vi.getTimerCount()).toBe(1);
+        const done = end === "hangUp" ? h.controller.hangUp() : h.controller.reset();
+        expect([end, vi.getTimerCount()]).toEqual([end, 0]);
+        await done;
+        await settle();
+        expect([end, vi.getTimerCount()]).toEqual([end, 0]);
+        h.controller.disposeCall();
+      }
+    },
+  );
+});
+
+describe("a live call ended by its talk-time limit ends so on both sides", () => {
+  const partnerLeaves = (harness: Harness) => harness.engine()?.handler.userOffline?.(2, 0);
+  const serverEnds = (reason: string) => (harness: Harness) =>
+    harness.socket.emit(Config.SOCKET_END_CALL, { reason, channel_id: "ch-1" });
+
+  // Calls of 10 s; the sample offers the gift after a time-limit end only.
+  it.each([
+    ["the partner leaving 20 ms before our own last tick", 9_980, partnerLeaves, true],
+    ["the partner leaving 1.5 s before it", 8_500, partnerLeaves, false],
+    [
+      "the server telling of the partner's leave 20 ms before it",
+      9_980,
+      serverEnds("partner_left"),
+      true,
+    ],
+    ["the server telling of the partner's leave early", 5_000, serverEnds("partner_left"), false],
+    ["the server ending the call at its own limit", 5_000, serverEnds("time_limit"), true],
+  ])("%s: a time-limit end %s", async (_name, after, end, byLimit) => {
+    h = makeHarness({ appData: appDataWith((a) => (a.live_call_duration_seconds = 10)) });
+    await live(h);
+    await vi.advanceTimersByTimeAsync(after);
+    end(h);
+    await settle();
+    expect(h.navigation.map((n) => n.dueToTimeLimit)).toEqual([byLimit]);
+  });
+});
+
+describe("the calling page's lifecycle", () => {
+  it("opens a new call, dials after the first frame, and leaves nothing behind", async () => {
+    h = makeHarness();
+    const close = h.controller.openCallingPage();
+    await settle();
+    const c = h.controller;
+    expect([c.callState.peek(), FakeCamera.open, h.device.screenOn, h.device.secure]).toEqual([
+      "idle",
+      1,
+      false,
+      false,
+    ]);
+    h.device.frames.frame();
+    await settle();
+    expect([c.callState.peek(), h.device.screenOn, h.device.secure]).toEqual([
+      "dialing",
+      true,
+      true,
+    ]);
+    expect(c.animationController).not.toBeNull();
+    h.device.lifecycle?.("paused");
+    expect(c.isMuteAudio.peek()).toBe(true);
+    await vi.advanceTimersByTimeAsync(13_000);
+    await settle();
+    // The waves went with the dialing view.
+    expect([c.callState.peek(), c.animationController]).toEqual(["fake", null]);
+    close();
+    await settle();
+    expect([FakeCamera.open, h.device.screenOn, h.device.secure, h.device.lifecycle]).toEqual([
+      0,
+      false,
+      false,
+      null,
+    ]);
+    expect([h.players[0]?.disposed, c.callState.peek()]).toEqual([true, "ended"]);
+    expect([h.navigation.length, h.pops, h.device.frames.pending]).toEqual([0, 0, 0]);
+  });
+
+  it("closed before its first frame, it never dials", async () => {
+    h = makeHarness();
+    h.controller.openCallingPage()();
+    expect(h.device.frames.pending).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect([h.socket.connects, h.converterUrls.length, FakeCamera.open]).toEqual([0, 0, 0]);
+  });
+
+  it("tells each change of state once, after the old state's timers stopped", async () => {
+    h = makeHarness();
+    const seen: string[] = [];
+    const off = h.controller.onStateChange(({ from, to }) => {
+      seen.push(`${from} > ${to}, timers ${vi.getTimerCount()}`);
+    });
+    // A failing listener stops nothing.
+    const offFailing = h.controller.onStateChange(() => {
+      throw new Error("hook failed");
+    });
+    await live(h);
+    await h.controller.hangUp();
+    off();
+    offFailing();
+    expect(h.navigation).toHaveLength(1);
+    expect(seen).toEqual([
+      "idle > dialing, timers 0",
+      "dialing > searching, timers 0",
+      "searching > live, timers 0",
+      "live > ended, timers 0",
+    ]);
   });
 });

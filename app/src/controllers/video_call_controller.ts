@@ -13,25 +13,29 @@ import {
 } from "../facility/index.ts";
 import type { CameraDescription } from "../platform/camera.ts";
 import {
+  CallMachine,
   type CallState,
-  createWaveAnimation,
+  type ReadonlyRx,
+  type StateChange,
   talkTimeMultiplier,
 } from "./video_call/call_state.ts";
-import { getFakeVideo, preparePlayer, startPlayback } from "./video_call/fake_video.ts";
-import { initializingSocketService } from "./video_call/live_attempt.ts";
+import { CallingPage } from "./video_call/calling_page.ts";
 import {
-  getLocalRenderView,
-  startLocalCamera,
-  stopLocalCamera,
-  switchCamera,
-} from "./video_call/local_camera.ts";
+  type FakeVideoPort,
+  getFakeVideo,
+  isUnplayable,
+  preparePlayer,
+  startPlayback,
+} from "./video_call/fake_video.ts";
+import {
+  LiveAttempt,
+  type LiveAttemptPort,
+  liveAttemptAddress,
+} from "./video_call/live_attempt.ts";
+import { cameraFailureMessage, LocalCamera } from "./video_call/local_camera.ts";
 import type { CameraLike, VideoCallDeps, VideoPlayerLike } from "./video_call/ports.ts";
-import {
-  afterSettingsDelay,
-  cancelSettingsDelay,
-  type StartCallOutcome,
-  startFromHome,
-} from "./video_call/start_call.ts";
+import { CallStart, type StartCallOutcome } from "./video_call/start_call.ts";
+import { createWaveAnimation } from "./video_call/wave_animation.ts";
 
 export interface Offset {
   readonly x: number;
@@ -43,10 +47,15 @@ export interface HangUpOptions {
   isReport?: boolean;
 }
 
+const NO_USER_MESSAGE = "Sorry, there have no online user.\nPlease try after sometime.";
+
+/** A partner who leaves this close to the limit was ended by it: their last tick came first. */
+const LIMIT_SLACK_MS = 1000;
+
 /**
- * Runs every call from the first dialing frame to the hang-up. The call's states are listed in
- * `CallState`; each is entered in one place below or in the live attempt's handlers. Live
- * attempt, fake video and local camera live in ./video_call/ and act on this one object.
+ * Runs every call from the first dialing frame to the hang-up. The call is one state machine
+ * (./video_call/call_state.ts); the flags the screens read are derived from its state. Every step
+ * after an await checks that its call is still the current one.
  */
 export class VideoCallController extends Controller {
   static get to(): VideoCallController {
@@ -61,42 +70,55 @@ export class VideoCallController extends Controller {
   localPreviewPosition = new Rx<Offset>({ x: 0, y: this.LOCAL_CAM_SIZE - sp(100) });
   animation: Animation | null = null;
   animationController: AnimationController | null = null;
-  inCalling = new Rx(false);
   isRemoteVideoStopped = new Rx(false);
-  isLiveCall = new Rx(false);
-  isAttainCall = new Rx(false);
   isMuteAudio = new Rx(false);
   isFrontCamera = new Rx(true);
-  isCallEnded = new Rx(false);
   isShowFaceWarning = new Rx(false);
   isBlackOverlay = new Rx(false);
   blackOverlayOpacity = new Rx(1.0);
   videoController = new Rx<VideoPlayerLike | null>(null);
   userLevel = 1;
   timerCount = new Rx(0);
-  timerPeriodic: Timer | null = null;
-  timerMinDialogTime: Timer | null = null;
-  timerCallTimeout: Timer | null = null;
-  cameras: CameraDescription[] = [];
-  cameraController: CameraLike | null = null;
   userInfo = new Rx<PairedUser | null>(null);
-
-  /** Where the call is; the flags above stay the members the screens read. */
-  callState = new Rx<CallState>("idle");
   /** The address found by the end of dialing for a fake call ("" when none). */
   fakeVideoUrl = "";
-  /** Bumped whenever the local camera changes, so that views showing it rebuild. */
-  readonly cameraVersion = new Rx(0);
-  /** Removes the fake video's end listener from the player. */
-  detachPlayerListener: (() => void) | null = null;
-  /** Local camera operations run one after another: two never open two cameras. */
-  cameraOps: Promise<unknown> = Promise.resolve();
-  settingsDelay: Timer | null = null;
-  settingsDelayAnswer: ((due: boolean) => void) | null = null;
-  startingFromHome = false;
+
+  readonly #machine: CallMachine;
+  readonly #camera: LocalCamera;
+  readonly #start: CallStart;
+  readonly #page: CallingPage;
+  #attempt: LiveAttempt | null = null;
+  #detachPlayer: (() => void) | null = null;
+  /** When the current call began to be counted; null until it was reached. */
+  #countStartedAt: number | null = null;
 
   constructor(readonly deps: VideoCallDeps) {
     super();
+    this.#machine = new CallMachine(
+      () => this.deps.clock,
+      (line) => this.deps.log(line),
+    );
+    this.#camera = new LocalCamera({
+      camera: deps.camera,
+      engineLocalView: () => this.deps.agora().getLocalRenderView(),
+    });
+    this.#start = new CallStart(() => this.deps);
+    this.#page = new CallingPage({
+      deps: this.deps,
+      startCall: () => {
+        void this.reset().catch((err: unknown) => this.deps.log(`reset failed: ${String(err)}`));
+        return this.#machine.call;
+      },
+      isCurrent: (call, ...states) => this.#machine.isCurrent(call, ...states),
+      initializeAnimation: (frames) => this.initializeAnimation(frames),
+      connect: () => this.connect(),
+      muteUnMuteMicOnly: (muted) => this.muteUnMuteMicOnly(muted),
+      disposeCall: () => this.disposeCall(),
+    });
+    this.#machine.onStateChange(({ to }) => {
+      // The waves belong to the dialing view, which goes once a call is reached or over.
+      if (to === "live" || to === "fake" || to === "ended") this.#stopWaves();
+    });
   }
 
   override onInit(): void {
@@ -114,33 +136,64 @@ export class VideoCallController extends Controller {
     return this.appData?.call_type;
   }
 
-  /** Back to the initial state; starts the local camera. */
-  async reset(options: { openCameraOnlyIfPermitted?: boolean } = {}): Promise<void> {
-    // New observables, not new values: views of the previous call are not told.
-    this.waveRadius = new Rx(0);
-    this.localPreviewPosition = new Rx<Offset>({ x: 0, y: this.LOCAL_CAM_SIZE - sp(100) });
-    this.isRemoteVideoStopped = new Rx(false);
-    this.inCalling = new Rx(false);
-    this.isLiveCall = new Rx(false);
-    this.isAttainCall = new Rx(false);
-    this.isMuteAudio = new Rx(false);
-    this.isFrontCamera = new Rx(true);
-    this.isCallEnded = new Rx(false);
-    this.isShowFaceWarning = new Rx(false);
-    this.isBlackOverlay = new Rx(false);
-    this.callState = new Rx<CallState>("idle");
-    this.userInfo = new Rx<PairedUser | null>(null);
-    this.videoController = new Rx<VideoPlayerLike | null>(null);
-    this.animation = null;
-    this.animationController = null;
-    this.timerPeriodic = null;
-    this.timerMinDialogTime = null;
-    this.timerCallTimeout = null;
-    this.detachPlayerListener = null;
-    this.blackOverlayOpacity = new Rx(1.0);
-    this.timerCount = new Rx(0);
-    this.fakeVideoUrl = "";
+  get callState(): ReadonlyRx<CallState> {
+    return this.#machine.state;
+  }
+  /** Grows with every new call; the calling page draws each call's views afresh. */
+  get callNumber(): ReadonlyRx<number> {
+    return this.#machine.callNumber;
+  }
+  get inCalling(): ReadonlyRx<boolean> {
+    return this.#machine.flags.inCalling;
+  }
+  get isLiveCall(): ReadonlyRx<boolean> {
+    return this.#machine.flags.isLiveCall;
+  }
+  get isAttainCall(): ReadonlyRx<boolean> {
+    return this.#machine.flags.isAttainCall;
+  }
+  get isCallEnded(): ReadonlyRx<boolean> {
+    return this.#machine.flags.isCallEnded;
+  }
+  get timerPeriodic(): Timer | null {
+    return this.#machine.timer("timerPeriodic");
+  }
+  get timerMinDialogTime(): Timer | null {
+    return this.#machine.timer("timerMinDialogTime");
+  }
+  get timerCallTimeout(): Timer | null {
+    return this.#machine.timer("timerCallTimeout");
+  }
+  get cameras(): CameraDescription[] {
+    return this.#camera.cameras;
+  }
+  get cameraController(): CameraLike | null {
+    return this.#camera.controller;
+  }
+  /** Bumped whenever the local camera changes, so that views showing it rebuild. */
+  get cameraVersion(): ReadonlyRx<number> {
+    return this.#camera.version;
+  }
 
+  /**
+   * Told of every change of state, after the old state's timers stopped and before the new
+   * state's work starts (dialing, a reached call, its end); lasts across calls.
+   */
+  onStateChange(listener: (change: StateChange) => void): () => void {
+    return this.#machine.onStateChange(listener);
+  }
+
+  /**
+   * The calling page opened: a new call, and dialing after its first frame. Returns what the
+   * page runs when it closes.
+   */
+  openCallingPage(): () => void {
+    return this.#page.open();
+  }
+
+  /** A new call: the last one's work let go of, new observables, the local camera started. */
+  async reset(options: { openCameraOnlyIfPermitted?: boolean } = {}): Promise<void> {
+    const call = this.#newCall();
     const multiplier = this.talkTimeMultiplier();
     // A level above 1 needs the document, which start-up has not fetched yet.
     if (multiplier === undefined) return;
@@ -148,8 +201,50 @@ export class VideoCallController extends Controller {
     if (options.openCameraOnlyIfPermitted && !(await this.deps.camera.isPermissionGranted())) {
       return;
     }
-    this.cameras = await this.deps.camera.availableCameras();
+    const cameras = await this.deps.camera.availableCameras();
+    if (!this.#machine.isCurrent(call)) return;
+    this.#camera.cameras = cameras;
     await this.startLocalCamera();
+  }
+
+  #newCall(): number {
+    this.#release();
+    const call = this.#machine.newCall();
+    // New observables, not new values: views of the previous call are not told.
+    this.waveRadius = new Rx(0);
+    this.localPreviewPosition = new Rx<Offset>({ x: 0, y: this.LOCAL_CAM_SIZE - sp(100) });
+    this.isRemoteVideoStopped = new Rx(false);
+    this.isMuteAudio = new Rx(false);
+    this.isFrontCamera = new Rx(true);
+    this.isShowFaceWarning = new Rx(false);
+    this.isBlackOverlay = new Rx(false);
+    this.userInfo = new Rx<PairedUser | null>(null);
+    this.videoController = new Rx<VideoPlayerLike | null>(null);
+    this.blackOverlayOpacity = new Rx(1.0);
+    this.timerCount = new Rx(0);
+    this.fakeVideoUrl = "";
+    this.#countStartedAt = null;
+    return call;
+  }
+
+  /** Lets go of what the current call holds; one still running ends without navigating. */
+  #release(): void {
+    const state = this.#machine.state.peek();
+    if (state !== "idle" && state !== "ended") {
+      void this.#enterEnded()?.catch((err: unknown) => this.deps.log(`leave: ${String(err)}`));
+    }
+    this.#stopWaves();
+    const player = this.videoController.peek();
+    this.#detachPlayer?.();
+    this.#detachPlayer = null;
+    if (player) void player.pause().then(() => player.dispose());
+    this.videoController.value = null;
+  }
+
+  #stopWaves(): void {
+    this.animationController?.dispose();
+    this.animationController = null;
+    this.animation = null;
   }
 
   /** The talk-time multiplier from the profile level; undefined while the document is missing. */
@@ -158,106 +253,156 @@ export class VideoCallController extends Controller {
   }
 
   initializeAnimation(frameClock: FrameClock): void {
-    createWaveAnimation(this, frameClock);
+    createWaveAnimation(
+      {
+        gap: this.WAVE_GAP,
+        setRadius: (radius) => {
+          this.waveRadius.value = radius;
+        },
+        current: () => this.animationController,
+        install: (controller, animation) => {
+          this.animationController = controller;
+          this.animation = animation;
+        },
+      },
+      frameClock,
+    );
   }
 
   /** Starts dialing; the rest follows from the timers. */
   async connect(): Promise<void> {
-    this.callState.value = "dialing";
+    const m = this.#machine;
+    if (!m.enter("dialing")) return;
+    const call = m.call;
     const seconds = this.appData?.min_dialing_time ?? 0;
-    this.timerMinDialogTime = this.deps.clock.setTimeout(() => {
-      void this.#endOfDialing();
-    }, seconds * 1000);
+    m.startTimer("timerMinDialogTime", "once", seconds * 1000, () => {
+      void this.#endOfDialing(call);
+    });
   }
 
-  async #endOfDialing(): Promise<void> {
-    this.timerMinDialogTime?.cancel();
+  async #endOfDialing(call: number): Promise<void> {
+    const m = this.#machine;
     try {
       await this.startLocalCamera();
     } catch (err) {
-      // Without a camera the dialing view stays until the user hangs up.
-      this.deps.log(`startLocalCamera failed: ${String(err)}`);
+      this.#cameraFailed(call, err);
       return;
     }
+    if (!m.isCurrent(call, "dialing")) return;
     const url = await this.getFakeVideo();
-    if (this.isCallEnded.peek()) return;
+    if (!m.isCurrent(call, "dialing")) return;
     this.fakeVideoUrl = url;
-    this.callState.value = "searching";
+    m.enter("searching");
     const type = this.callType;
     if (type === CallType.ONLY_LIVE_CALL || type === CallType.BOTH_CALL) {
       this._initializingSocketService();
     }
-    if (type !== CallType.ONLY_LIVE_CALL) preparePlayer(this, url);
+    if (type !== CallType.ONLY_LIVE_CALL) {
+      this.videoController.value = preparePlayer(this.#fakePort(), url, this.isBlackOverlay.peek());
+    }
     const seconds = this.appData?.call_timeout ?? 0;
-    this.timerCallTimeout = this.deps.clock.setTimeout(() => {
-      void this.#callTimeout();
-    }, seconds * 1000);
+    m.startTimer("timerCallTimeout", "once", seconds * 1000, () => {
+      void this.#callTimeout(call);
+    });
   }
 
-  async #callTimeout(): Promise<void> {
-    this.timerCallTimeout?.cancel();
-    if (this.inCalling.peek()) return;
+  async #callTimeout(call: number): Promise<void> {
+    const m = this.#machine;
     const type = this.callType;
     const fakeAllowed = type === CallType.BOTH_CALL || type === CallType.ONLY_FAKE_CALL;
     if (!fakeAllowed || this.fakeVideoUrl === "") {
-      await this.hangUp();
-      this.deps.toast("Sorry, there have no online user.\nPlease try after sometime.", "Error");
+      if (await this.#end()) this.deps.toast(NO_USER_MESSAGE, "Error");
       return;
     }
-    const agora = this.deps.agora();
+    const player = this.videoController.peek();
+    if (player === null || isUnplayable(player)) {
+      // A fake call that cannot be shown was never reached.
+      this.deps.log(`video: ${player?.value.errorDescription ?? "no player"}`);
+      await this.#end({ failure: NO_USER_MESSAGE });
+      return;
+    }
     // The live attempt is over: leaving its partnerless channel must not hang up the fake call.
-    agora.unSubscribeAll();
-    await agora.endVideoCall();
+    this.#attempt?.stop();
+    await this.deps.agora().endVideoCall();
+    if (!m.isCurrent(call, "searching")) return;
     try {
       await this.startLocalCamera();
     } catch (err) {
-      this.deps.log(`startLocalCamera failed: ${String(err)}`);
+      this.#cameraFailed(call, err);
       return;
     }
-    if (this.isCallEnded.peek()) return;
-    this.isLiveCall.value = false;
-    this.inCalling.value = true;
-    this.isAttainCall.value = true;
-    this.callState.value = "fake";
+    if (!m.isCurrent(call, "searching")) return;
+    m.enter("fake");
     this.deps.socket().disconnect();
     this._startTimer();
-    startPlayback(this);
+    this.#detachPlayer = startPlayback(player, {
+      playing: () => this.videoController.refresh(),
+      stopped: (how) => {
+        if (!m.isCurrent(call, "fake")) return;
+        if (how === "ended") void this.hangUp({ dueToTimeLimit: true });
+        else void this.#end({ failure: NO_USER_MESSAGE });
+      },
+    });
+  }
+
+  #cameraFailed(call: number, err: unknown): void {
+    this.deps.log(`startLocalCamera failed: ${String(err)}`);
+    if (this.#machine.isCurrent(call)) void this.#end({ failure: cameraFailureMessage(err) });
   }
 
   _startTimer(): void {
-    if (this.timerPeriodic) return;
+    const m = this.#machine;
+    if (m.timer("timerPeriodic")) return;
     // Seconds since the start rather than ticks: a busy main thread (a first face detection
     // without a GPU) or a hidden page delays and merges ticks, and neither the duration shown
     // nor the talk-time limit may fall behind the clock.
     const clock = this.deps.clock;
     const startedAt = clock.now() - this.timerCount.peek() * 1000;
-    this.timerPeriodic = clock.setInterval(() => {
+    this.#countStartedAt = startedAt;
+    m.startTimer("timerPeriodic", "every", 1000, () => {
       const elapsed = Math.floor((clock.now() - startedAt) / 1000);
       this.timerCount.value = Math.max(this.timerCount.peek() + 1, elapsed);
       this.deps.log(`${this.timerCount.peek()} === max userId ==== ${this.userLevel}`);
-      const limit = this.userLevel * (this.appData?.live_call_duration_seconds ?? 0);
-      if (this.timerCount.peek() >= limit) void this.hangUp({ dueToTimeLimit: true });
-    }, 1000);
+      if (this.timerCount.peek() >= this.#limitSeconds())
+        void this.hangUp({ dueToTimeLimit: true });
+    });
+  }
+
+  #limitSeconds(): number {
+    return this.userLevel * (this.appData?.live_call_duration_seconds ?? 0);
+  }
+
+  /** Whether the counted call is within a second of its talk-time limit, or past it. */
+  #nearLimit(): boolean {
+    const startedAt = this.#countStartedAt;
+    if (startedAt === null) return false;
+    return this.deps.clock.now() - startedAt >= this.#limitSeconds() * 1000 - LIMIT_SLACK_MS;
   }
 
   /** Ends the call; only the first hang-up of a call navigates and shows an ad. */
-  async hangUp({ dueToTimeLimit = false, isReport = false }: HangUpOptions = {}): Promise<void> {
-    if (this.timerPeriodic) {
-      this.timerPeriodic.cancel();
-      this.timerPeriodic = null;
-    }
-    // Before the disconnect, so that its handler does not end the RTC call a second time.
-    if (this.inCalling.peek()) this.inCalling.value = false;
-    this.deps.socket().disconnect();
-    const agora = this.deps.agora();
-    // The call is over: the engine's report of this very leave must not hang up again, or it
-    // could navigate first and lose this hang-up's report and time-limit flags.
-    agora.unSubscribeAll();
-    await agora.endVideoCall();
-    if (this.isCallEnded.peek()) return;
-    this.isCallEnded.value = true;
-    this.callState.value = "ended";
-    if (this.isAttainCall.peek()) {
+  async hangUp(options: HangUpOptions = {}): Promise<void> {
+    await this.#end(options);
+  }
+
+  /**
+   * Ends the current call: its timers stop and "ended" is entered before anything is awaited.
+   * A reached call goes to the end page, anything else home; a `failure` goes home with its
+   * message and without an ad. False when there was nothing left to end or nowhere to go.
+   */
+  async #end({
+    dueToTimeLimit = false,
+    isReport = false,
+    failure,
+  }: HangUpOptions & { failure?: string } = {}): Promise<boolean> {
+    const m = this.#machine;
+    const call = m.call;
+    const leaving = this.#enterEnded();
+    if (!leaving) return false;
+    const reached = this.isAttainCall.peek();
+    await leaving.catch((err: unknown) => this.deps.log(`leave: ${String(err)}`));
+    // The page closed meanwhile, or a new call began: there is no page to leave.
+    if (!m.isCurrent(call)) return false;
+    if (reached && failure === undefined) {
       this.deps.navigation.replaceWithEndCall({
         dueToTimeLimit: this.offerFlag(dueToTimeLimit),
         isReport,
@@ -266,7 +411,21 @@ export class VideoCallController extends Controller {
     } else {
       this.deps.navigation.pop();
     }
-    if (!isReport) await this.deps.ads.showInterstitialAds();
+    if (failure !== undefined) this.deps.toast(failure, "Error");
+    else if (!isReport) await this.deps.ads.showInterstitialAds();
+    return true;
+  }
+
+  /** Enters "ended" and lets go of the socket and the channel; null when it had ended already. */
+  #enterEnded(): Promise<void> | null {
+    if (!this.#machine.enter("ended")) return null;
+    this.#attempt?.stop();
+    this.#attempt = null;
+    this.deps.socket().disconnect();
+    const agora = this.deps.agora();
+    // The engine's report of this very leave must not end the call a second time.
+    agora.unSubscribeAll();
+    return agora.endVideoCall();
   }
 
   /** Whether the end-of-call page offers more talk time. */
@@ -305,59 +464,104 @@ export class VideoCallController extends Controller {
   }
 
   getLocalRenderView(): ReactElement {
-    return getLocalRenderView(this);
+    return this.#camera.view();
   }
 
   startLocalCamera({ isFront = true }: { isFront?: boolean } = {}): Promise<void> {
-    return startLocalCamera(this, isFront);
+    return this.#camera.start(isFront);
   }
 
   stopLocalCamera(): Promise<void> {
-    return stopLocalCamera(this);
+    return this.#camera.stop();
   }
 
-  switchCamera(): Promise<void> {
-    return switchCamera(this);
+  async switchCamera(): Promise<void> {
+    const agora = this.deps.agora();
+    if (agora.getLocalRenderView()) {
+      agora.switchCamera();
+      return;
+    }
+    const call = this.#machine.call;
+    this.isFrontCamera.value = !this.isFrontCamera.peek();
+    await this.stopLocalCamera();
+    if (!this.#machine.isCurrent(call)) return;
+    await this.startLocalCamera({ isFront: this.isFrontCamera.peek() });
   }
 
   getFakeVideo(): Promise<string> {
-    return getFakeVideo(this);
+    return getFakeVideo(this.#fakePort());
   }
 
+  #fakePort(): FakeVideoPort {
+    return {
+      deps: this.deps,
+      appData: () => this.appData,
+      setOverlay: (shown, opacity) => {
+        this.blackOverlayOpacity.value = opacity;
+        this.isBlackOverlay.value = shown;
+      },
+    };
+  }
+
+  /** The live attempt: with the configured chance, matchmaking and the RTC channel it names. */
   _initializingSocketService(): void {
-    initializingSocketService(this);
+    this.userLevel = this.talkTimeMultiplier() ?? this.userLevel;
+    const address = liveAttemptAddress(this.appData, this.deps.randomInt);
+    if (address === null) return;
+    this.#attempt = new LiveAttempt(this.#livePort(this.#machine.call));
+    this.#attempt.start(address);
+  }
+
+  #livePort(call: number): LiveAttemptPort {
+    const m = this.#machine;
+    return {
+      deps: this.deps,
+      appData: () => this.appData,
+      talkTimeMultiplier: () => this.talkTimeMultiplier(),
+      isCurrent: (...states) => m.isCurrent(call, ...states),
+      flags: () => ({ inCalling: this.inCalling.peek(), isLiveCall: this.isLiveCall.peek() }),
+      setPartner: (other) => {
+        this.userInfo.value = other;
+      },
+      setUserLevel: (level) => {
+        this.userLevel = level;
+      },
+      stopLocalCamera: () => this.stopLocalCamera(),
+      partnerJoined: () => {
+        if (m.enter("live")) this._startTimer();
+      },
+      partnerLeft: (byLimit) => void this.hangUp({ dueToTimeLimit: byLimit || this.#nearLimit() }),
+      hangUp: () => void this.hangUp(),
+      setRemoteVideoStopped: (stopped) => {
+        this.isRemoteVideoStopped.value = stopped;
+      },
+      setFaceWarning: (shown) => {
+        this.isShowFaceWarning.value = shown;
+      },
+    };
   }
 
   /** What "START VIDEO CALL" on home leads to. */
   startFromHome(): Promise<StartCallOutcome> {
-    return startFromHome(this);
+    return this.#start.fromHome();
   }
 
   /** Resolves true once the settings sheet is due after a permanent refusal; false if cancelled. */
   afterSettingsDelay(): Promise<boolean> {
-    return afterSettingsDelay(this);
+    return this.#start.afterSettingsDelay();
   }
 
   cancelSettingsDelay(): void {
-    cancelSettingsDelay(this);
+    this.#start.cancelSettingsDelay();
   }
 
-  /** The calling page is closing: camera off, every timer cancelled, the player released. */
+  /**
+   * The calling page is closing: a call still running ends without navigating, the camera goes
+   * off, the player is released, and nothing of the call acts any more.
+   */
   disposeCall(): void {
+    this.#release();
     void this.stopLocalCamera().catch(() => undefined);
-    this.timerPeriodic?.cancel();
-    this.timerMinDialogTime?.cancel();
-    this.timerCallTimeout?.cancel();
-    const player = this.videoController.peek();
-    if (player) {
-      this.detachPlayerListener?.();
-      void player.pause().then(() => player.dispose());
-    }
-    this.detachPlayerListener = null;
-    this.timerPeriodic = null;
-    this.timerMinDialogTime = null;
-    this.timerCallTimeout = null;
-    this.videoController.value = null;
-    this.animationController?.dispose();
+    this.#machine.retire();
   }
 }

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { genderTypeValues } from "../../enum/gender_type.ts";
-import { Nav, systemClock } from "../../facility/index.ts";
+import { displayFrameClock, Nav, systemClock } from "../../facility/index.ts";
+import { subscribeAppLifecycle } from "../../platform/app_lifecycle.ts";
 import {
   availableCameras,
   CameraController,
@@ -9,7 +10,10 @@ import {
 } from "../../platform/camera.ts";
 import { randomInt } from "../../platform/crypto_random.ts";
 import { requestCameraAndMicrophone } from "../../platform/permissions.ts";
+import { prefersReducedMotion } from "../../platform/reduced_motion.ts";
 import { VideoPlayerController } from "../../platform/video_player.ts";
+import { keepScreenOn } from "../../platform/wake_lock.ts";
+import { addWindowFlags, clearWindowFlags, FLAG_SECURE } from "../../platform/window_flags.ts";
 import { AgoraService } from "../../services/agora_service.ts";
 import { SocketService } from "../../services/socket_service.ts";
 import { apiServiceCall } from "../../settings_utility/utilities/api_service_call_utility.ts";
@@ -40,6 +44,13 @@ export function defaultVideoCallDeps(ads: InterstitialAds = noAds): VideoCallDep
     navigation: {
       replaceWithEndCall: (args) => void Nav.replace(createElement(EndCallPage, args)),
       pop: () => void Nav.pop(),
+    },
+    device: {
+      keepScreenOn: (on) => (on ? keepScreenOn.enable() : keepScreenOn.disable()),
+      secureWindow: (on) => (on ? addWindowFlags(FLAG_SECURE) : clearWindowFlags(FLAG_SECURE)),
+      onLifecycle: (listener) => subscribeAppLifecycle(listener),
+      prefersReducedMotion,
+      frames: displayFrameClock,
     },
     fetchConverter: (url) =>
       apiServiceCall({

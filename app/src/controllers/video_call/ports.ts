@@ -1,6 +1,7 @@
 import type { MatchmakingRequest, PairedUser } from "@zumalo/protocol";
-import type { TimerClock } from "../../facility/index.ts";
+import type { FrameClock, TimerClock } from "../../facility/index.ts";
 import type { AppData } from "../../models/app_data_model.ts";
+import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
 import type { CameraDescription, CameraValue } from "../../platform/camera.ts";
 import type { MediaPermissionStatuses } from "../../platform/permissions.ts";
 import type { VideoPlayerValue } from "../../platform/video_player.ts";
@@ -78,6 +79,17 @@ export interface ProfilePort {
   readonly blockedUserIds: readonly string[];
 }
 
+/** The device around the calling page. */
+export interface CallPageDevice {
+  keepScreenOn(on: boolean): Promise<void>;
+  /** The secure-window flag: no screenshots or recordings of the call, where honoured. */
+  secureWindow(on: boolean): Promise<void>;
+  onLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+  prefersReducedMotion(): boolean;
+  /** The display's frames: dialing starts after the first, and the waves run on them. */
+  readonly frames: FrameClock;
+}
+
 export interface VideoCallDeps {
   readonly clock: TimerClock;
   /** Uniform in [0, bound). */
@@ -88,6 +100,7 @@ export interface VideoCallDeps {
   readonly videoPlayer: (url: string) => VideoPlayerLike;
   readonly ads: InterstitialAds;
   readonly navigation: CallNavigation;
+  readonly device: CallPageDevice;
   /** One GET of the converter; undefined when no response was had. */
   readonly fetchConverter: (url: string) => Promise<ApiResponse | undefined>;
   readonly appData: () => AppData | undefined;

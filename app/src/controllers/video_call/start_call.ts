@@ -1,5 +1,6 @@
+import type { Timer } from "../../facility/index.ts";
 import { isGranted, isPermanentlyDenied } from "../../platform/permissions.ts";
-import type { VideoCallController } from "../video_call_controller.ts";
+import type { VideoCallDeps } from "./ports.ts";
 
 /**
  * - busy: a start is already under way;
@@ -13,35 +14,51 @@ export type StartCallOutcome =
 
 export const SETTINGS_SHEET_DELAY_MS = 2000;
 
-export async function startFromHome(c: VideoCallController): Promise<StartCallOutcome> {
-  if (c.startingFromHome) return "busy";
-  if (c.deps.isFirstTime()) return "disclaimer";
-  c.startingFromHome = true;
-  try {
-    const { camera, microphone } = await c.deps.requestPermissions();
-    if (isGranted(camera) && isGranted(microphone)) return "calling";
-    if (isPermanentlyDenied(camera) || isPermanentlyDenied(microphone)) return "permissionSheet";
-    return "permissionDenied";
-  } finally {
-    c.startingFromHome = false;
+/** What "START VIDEO CALL" on home leads to, and the delay before the settings sheet. */
+export class CallStart {
+  #starting = false;
+  #delay: Timer | null = null;
+  #answer: ((due: boolean) => void) | null = null;
+
+  constructor(
+    private readonly deps: () => Pick<
+      VideoCallDeps,
+      "clock" | "isFirstTime" | "requestPermissions"
+    >,
+  ) {}
+
+  async fromHome(): Promise<StartCallOutcome> {
+    if (this.#starting) return "busy";
+    const deps = this.deps();
+    if (deps.isFirstTime()) return "disclaimer";
+    this.#starting = true;
+    try {
+      const { camera, microphone } = await deps.requestPermissions();
+      if (isGranted(camera) && isGranted(microphone)) return "calling";
+      if (isPermanentlyDenied(camera) || isPermanentlyDenied(microphone)) return "permissionSheet";
+      return "permissionDenied";
+    } finally {
+      this.#starting = false;
+    }
   }
-}
 
-export function afterSettingsDelay(c: VideoCallController): Promise<boolean> {
-  cancelSettingsDelay(c);
-  return new Promise((resolve) => {
-    c.settingsDelayAnswer = resolve;
-    c.settingsDelay = c.deps.clock.setTimeout(() => {
-      c.settingsDelay = null;
-      c.settingsDelayAnswer = null;
-      resolve(true);
-    }, SETTINGS_SHEET_DELAY_MS);
-  });
-}
+  /** Resolves true once the settings sheet is due; false if cancelled. */
+  afterSettingsDelay(): Promise<boolean> {
+    this.cancelSettingsDelay();
+    return new Promise((resolve) => {
+      this.#answer = resolve;
+      this.#delay = this.deps().clock.setTimeout(() => {
+        this.#delay = null;
+        this.#answer = null;
+        resolve(true);
+      }, SETTINGS_SHEET_DELAY_MS);
+    });
+  }
 
-export function cancelSettingsDelay(c: VideoCallController): void {
-  c.settingsDelay?.cancel();
-  c.settingsDelay = null;
-  c.settingsDelayAnswer?.(false);
-  c.settingsDelayAnswer = null;
+  cancelSettingsDelay(): void {
+    this.#delay?.cancel();
+    this.#delay = null;
+    this.#answer?.(false);
+    this.#answer = null;
+  }
 }

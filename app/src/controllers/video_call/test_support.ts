@@ -3,13 +3,19 @@ import type { MatchmakingRequest } from "@zumalo/protocol";
 import { vi } from "vitest";
 import sampleText from "../../../../config/AppData.json?raw";
 import { Config } from "../../constants/api_config.ts";
-import { systemClock } from "../../facility/index.ts";
+import { type FrameClock, systemClock } from "../../facility/index.ts";
 import { AppData } from "../../models/app_data_model.ts";
 import { decodeJson, type JsonObject } from "../../models/json.ts";
+import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
 import type { CameraDescription, CameraValue } from "../../platform/camera.ts";
 import { FakeRtcEngine } from "../../platform/rtc/fake_rtc_engine.ts";
 import { zeroStats } from "../../platform/rtc/rtc_engine.ts";
-import { INITIAL_VIDEO_VALUE, type VideoPlayerValue } from "../../platform/video_player.ts";
+import {
+  INITIAL_VIDEO_VALUE,
+  isWatchPageUrl,
+  type VideoPlayerValue,
+  WATCH_PAGE_ERROR,
+} from "../../platform/video_player.ts";
 import { AgoraService } from "../../services/agora_service.ts";
 import type { SocketListener } from "../../services/socket_service.ts";
 import type { ApiResponse } from "../../settings_utility/utilities/api_service_call_utility.ts";
@@ -84,7 +90,10 @@ export class FakeCamera implements CameraLike {
     errorDescription: undefined,
   };
   readonly front: boolean;
-  fail = false;
+  /** What initialize() fails with, if anything. */
+  failWith: unknown;
+  /** What initialize() waits for before it opens. */
+  gate: Promise<void> | undefined;
   #listeners = new Set<() => void>();
 
   constructor(
@@ -100,8 +109,8 @@ export class FakeCamera implements CameraLike {
   }
 
   async initialize(): Promise<void> {
-    await Promise.resolve();
-    if (this.fail) throw new Error("camera failed");
+    await (this.gate ?? Promise.resolve());
+    if (this.failWith !== undefined) throw this.failWith;
     FakeCamera.opened++;
     FakeCamera.open++;
     this.value = {
@@ -126,8 +135,11 @@ export class FakePlayer implements VideoPlayerLike {
 
   constructor(readonly url: string) {}
 
+  /** Like the real player: a watch page fails at once, anything else shows its first frame. */
   async initialize() {
     this.initialized = true;
+    if (isWatchPageUrl(this.url)) this.#set({ errorDescription: WATCH_PAGE_ERROR });
+    else this.#set({ isInitialized: true });
   }
   async play() {
     this.#set({ isPlaying: true });
@@ -151,10 +163,44 @@ export class FakePlayer implements VideoPlayerLike {
   end(): void {
     this.#set({ isPlaying: false });
   }
+  fail(error: string): void {
+    this.#set({ isPlaying: false, errorDescription: error });
+  }
   #set(change: Partial<VideoPlayerValue>): void {
     this.value = { ...this.value, ...change };
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** Display frames that come only when the test runs them. */
+export class ManualFrames implements FrameClock {
+  #queue: ((timeMs: number) => void)[] = [];
+
+  requestFrame(callback: (timeMs: number) => void): () => void {
+    this.#queue.push(callback);
+    return () => {
+      this.#queue = this.#queue.filter((c) => c !== callback);
+    };
+  }
+
+  frame(timeMs = 0): void {
+    const run = this.#queue;
+    this.#queue = [];
+    for (const c of run) c(timeMs);
+  }
+
+  get pending(): number {
+    return this.#queue.length;
+  }
+}
+
+/** The device around the calling page, as the page left it. */
+export interface FakeDevice {
+  screenOn: boolean;
+  secure: boolean;
+  lifecycle: ((state: AppLifecycleState) => void) | null;
+  reducedMotion: boolean;
+  frames: ManualFrames;
 }
 
 export interface Harness {
@@ -171,9 +217,14 @@ export interface Harness {
   logs: string[];
   converterUrls: string[];
   profile: ProfilePort & { level: number; name: string; blockedUserIds: string[] };
+  /** What every camera opened from now on fails with; undefined for working cameras. */
+  cameraError: unknown;
+  /** What every camera opened from now on waits for before it opens. */
+  cameraGate: Promise<void> | undefined;
   /** Draws handed out by randomInt, in order; 0 when it runs dry. */
   draws: number[];
   converter: (url: string) => Promise<ApiResponse | undefined>;
+  device: FakeDevice;
 }
 
 export const CAMERAS: CameraDescription[] = [
@@ -220,12 +271,21 @@ export function makeHarness(
       level: options.level ?? 1,
       blockedUserIds: [],
     },
+    cameraError: undefined,
+    cameraGate: undefined,
     draws: [],
     converter: async () => ({
       status: 200,
       headers: {},
       data: { video_url: "http://zumalo.test/media/a.mp4" },
     }),
+    device: {
+      screenOn: false,
+      secure: false,
+      lifecycle: null,
+      reducedMotion: false,
+      frames: new ManualFrames(),
+    },
     controller: undefined as unknown as VideoCallController,
   };
   const deps: VideoCallDeps = {
@@ -237,6 +297,8 @@ export function makeHarness(
       availableCameras: async () => CAMERAS,
       create: (description, wantFront) => {
         const camera = new FakeCamera(description, wantFront);
+        camera.failWith = h.cameraError;
+        camera.gate = h.cameraGate;
         h.cameras.push(camera);
         return camera;
       },
@@ -267,6 +329,22 @@ export function makeHarness(
     profile: () => h.profile,
     isFirstTime: () => false,
     requestPermissions: async () => ({ camera: "granted", microphone: "granted" }),
+    device: {
+      keepScreenOn: async (on) => {
+        h.device.screenOn = on;
+      },
+      secureWindow: async (on) => {
+        h.device.secure = on;
+      },
+      onLifecycle: (listener) => {
+        h.device.lifecycle = listener;
+        return () => {
+          h.device.lifecycle = null;
+        };
+      },
+      prefersReducedMotion: () => h.device.reducedMotion,
+      frames: h.device.frames,
+    },
     toast: (message, title) => h.toasts.push([message, title]),
     log: (line) => h.logs.push(line),
   };
@@ -292,4 +370,13 @@ export function pairing(other: { uid?: string; level?: number; selfLevel?: numbe
 /** Lets pending promise chains run without moving fake time. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A promise and its resolve, for steps a test finishes when it chooses. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }

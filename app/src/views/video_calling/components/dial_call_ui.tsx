@@ -1,4 +1,3 @@
-import { useEffect } from "react";
 import { VideoCallController } from "../../../controllers/video_call_controller.ts";
 import { h, Obx, screenHeight, screenWidth, sp, useTracked } from "../../../facility/index.ts";
 import { CircleWavePainter } from "../../common/components/circle_wave_painter.ts";
@@ -24,13 +23,6 @@ function Waves() {
 
 /** Dialing: rings moving out from the large round preview, and the end-call button. */
 export function DialCallUI() {
-  useEffect(
-    () => () => {
-      // The waves stop with the dialing view.
-      VideoCallController.to.animationController?.dispose();
-    },
-    [],
-  );
   const c = VideoCallController.to;
   const radius = c.DIAL_LOCAL_CAM_SIZE;
   const size = radius * 2;
