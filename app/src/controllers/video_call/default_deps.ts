@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import { genderTypeValues } from "../../enum/gender_type.ts";
 import { displayFrameClock, Nav, systemClock } from "../../facility/index.ts";
 import { subscribeAppLifecycle } from "../../platform/app_lifecycle.ts";
@@ -18,7 +17,7 @@ import { AgoraService } from "../../services/agora_service.ts";
 import { SocketService } from "../../services/socket_service.ts";
 import { apiServiceCall } from "../../settings_utility/utilities/api_service_call_utility.ts";
 import { showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
-import { EndCallPage } from "../../views/end_call/end_call_page.tsx";
+import { screen } from "../../views/screens.ts";
 import { AppDataApiController } from "../app_data_api_controller.ts";
 import { UserProfileController } from "../user_profile_controller.ts";
 import type { InterstitialAds, VideoCallDeps } from "./ports.ts";
@@ -42,7 +41,7 @@ export function defaultVideoCallDeps(ads: InterstitialAds = noAds): VideoCallDep
     videoPlayer: (url) => VideoPlayerController.network(url),
     ads,
     navigation: {
-      replaceWithEndCall: (args) => void Nav.replace(createElement(EndCallPage, args)),
+      replaceWithEndCall: (args) => void Nav.replace(screen("EndCallPage", args)),
       pop: () => void Nav.pop(),
     },
     device: {
