@@ -138,8 +138,6 @@ describe("AppDataApiController", () => {
     expect(settings.settingsModel?.settings?.Exit_Dialog?.exit_title).toBe("Leave Zumalo?");
     expect(app.appDataModel?.appData.call_type).toBe(CallType.BOTH_CALL);
     expect(app.appDataModel?.appData.socket_server_address).toBe(base);
-    expect(app.mapPlaylist).toEqual(new Map());
-    expect(console.log).toHaveBeenCalledWith("mapPlaylist :: {}");
   });
 
   it("fetches the two default addresses, settings first, when the locations are empty", async () => {

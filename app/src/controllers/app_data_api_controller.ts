@@ -43,8 +43,6 @@ export class AppDataApiController extends Controller {
   readonly #appDataModel = new Rx<AppDataModel | undefined>(undefined);
   #isFirstTime = true;
   #isUnderstood = false;
-  /** Made empty when the first app-data document is taken; nothing adds entries. */
-  mapPlaylist: Map<string, string[]> | undefined;
 
   constructor(deps: AppDataApiControllerDeps = {}) {
     super();
@@ -121,10 +119,8 @@ export class AppDataApiController extends Controller {
       success: (text) => {
         const model = AppDataModel.fromJson(decodeJson(text));
         this.#appDataModel.value = model;
-        this.mapPlaylist ??= new Map();
       },
     });
-    console.log(`mapPlaylist :: ${mapText(this.mapPlaylist)}`);
   }
 
   /**
@@ -148,9 +144,4 @@ function urlOf(value: StoredValue | undefined): string | undefined {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
   const url = value.url;
   return typeof url === "string" && url !== "" ? url : undefined;
-}
-
-function mapText(map: Map<string, string[]> | undefined): string {
-  if (map === undefined) return "null";
-  return `{${[...map].map(([k, v]) => `${k}: [${v.join(", ")}]`).join(", ")}}`;
 }

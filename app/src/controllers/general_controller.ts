@@ -1,4 +1,4 @@
-import { Controller, lookup, rxInt } from "../facility/index.ts";
+import { Controller, lookup } from "../facility/index.ts";
 import { appInfo } from "../platform/app_info.ts";
 import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
 import type { AppUpdateInformation, Settings } from "../settings_utility/models/settings_model.ts";
@@ -63,9 +63,6 @@ export class GeneralController extends Controller {
     return lookup(GeneralController);
   }
 
-  /** Holds the selected tab of the persistent bottom navigation bar. */
-  readonly tabIndex = rxInt(0);
-
   readonly #settings: () => Settings | undefined;
   readonly #versionCode: () => string;
   readonly #loadData: () => Promise<void>;
@@ -85,10 +82,6 @@ export class GeneralController extends Controller {
     this.#startFromHome = deps.startFromHome ?? (() => VideoCallController.to.startFromHome());
     this.#raiseLevel = deps.raiseLevel ?? (() => UserProfileController.to.raiseLevel());
     this.#log = deps.log ?? ((line) => console.log(line));
-  }
-
-  override onInit(): void {
-    this.tabIndex.value = 0;
   }
 
   /** The welcome screen's work: the documents, then the identity; answers the first screen. */

@@ -374,14 +374,17 @@ describe("the live attempt", () => {
   });
 
   it.each([
-    ["an expired token", RtcErrorCode.ERR_TOKEN_EXPIRED],
-    ["a lost connection", RtcErrorCode.ERR_CONNECTION_LOST],
-  ])("%s during the live call hangs up", async (_name, code) => {
+    ["an expired token", "ERR_TOKEN_EXPIRED"],
+    ["a lost connection", "ERR_CONNECTION_LOST"],
+  ] as const)("%s during the live call hangs up, logged by its name", async (_name, name) => {
     h = makeHarness();
     await live(h);
-    h.engine()?.handler.error?.(code);
+    h.engine()?.handler.error?.(RtcErrorCode[name]);
     await settle();
     expect(h.navigation).toHaveLength(1);
+    expect(h.logs.filter((line) => line.startsWith("AGORA_ON_ERROR"))).toEqual([
+      `AGORA_ON_ERROR ---${name} == {"error_code":${RtcErrorCode[name]}}`,
+    ]);
   });
 
   it("follows the remote video state and the local face", async () => {

@@ -37,12 +37,6 @@ export function useShowingNumber(): number {
 }
 
 /** Whether the calling component's route is the topmost one. */
-export function useIsCurrentRoute(): boolean {
-  const route = useContext(RouteContext);
-  const routes = useObs(Nav.routes);
-  return route !== null && routes.at(-1)?.id === route.id;
-}
-
 /**
  * Gives the page its own answer to the system back action. Return true to let the navigator pop
  * the page; anything else keeps it. Pass null to have no handler.

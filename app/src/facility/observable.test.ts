@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { obs, Rx, trackReads, untracked } from "./observable.ts";
+import { obs, Rx, trackReads } from "./observable.ts";
 
 describe("Rx", () => {
   it("notifies on the first assignment even when the value is equal", () => {
@@ -57,12 +57,11 @@ describe("Rx", () => {
     expect(x.gte(new Rx(b))).toBe(expected);
   });
 
-  it("records reads of value but not of peek or untracked reads", () => {
+  it("records reads of value but not of peek", () => {
     const a = obs(1);
     const b = obs(2);
-    const c = obs(3);
-    const { result, reads } = trackReads(() => a.value + b.peek() + untracked(() => c.value));
-    expect(result).toBe(6);
+    const { result, reads } = trackReads(() => a.value + b.peek());
+    expect(result).toBe(3);
     expect([...reads]).toEqual([a]);
   });
 });

@@ -26,17 +26,6 @@ export function trackReads<T>(fn: () => T): { result: T; reads: Set<Trackable> }
   }
 }
 
-/** Runs `fn` without recording reads, e.g. to read an observable inside a builder for a one-off. */
-export function untracked<T>(fn: () => T): T {
-  const previous = activeReads;
-  activeReads = null;
-  try {
-    return fn();
-  } finally {
-    activeReads = previous;
-  }
-}
-
 /**
  * An observable value. Assigning `value` notifies when it differs from the stored one, but the
  * first assignment always notifies: a controller that sets its initial state expects the views
@@ -136,12 +125,8 @@ export function obs<T>(initial: T): Rx<T> {
 
 export type RxBool = Rx<boolean>;
 export type RxInt = Rx<number>;
-export type RxDouble = Rx<number>;
 export type RxString = Rx<string>;
 
 export const rxBool = (initial = false): RxBool => new Rx(initial);
 export const rxInt = (initial = 0): RxInt => new Rx(initial);
-export const rxDouble = (initial = 0): RxDouble => new Rx(initial);
 export const rxString = (initial = ""): RxString => new Rx(initial);
-/** An observable that may hold nothing, e.g. a gender not chosen yet. */
-export const rxn = <T>(initial: T | null = null): Rx<T | null> => new Rx<T | null>(initial);

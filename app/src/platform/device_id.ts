@@ -1,9 +1,3 @@
-import { randomBytes } from "./crypto_random.ts";
-
-// Kept apart from the app's key-value store: it stands in for an id the device itself holds.
-const STORAGE_KEY = "zumalo-device-id";
-const ID_SHAPE = /^[0-9a-f]{16}$/;
-
 /** The device-information facility failed (no storage to keep the id in). */
 export class DeviceInfoError extends Error {
   override name = "DeviceInfoError";
@@ -43,18 +37,4 @@ export function keptPerInstall(
       `${what} unavailable: ${err instanceof Error ? err.message : String(err)}`,
     );
   }
-}
-
-/**
- * A random identifier made on first use and kept for as long as the site's storage lives, standing
- * in for the phone's device id: 16 hexadecimal digits, like an Android id.
- */
-export async function getDeviceId(storage: StorageSource = defaultStorage): Promise<string> {
-  return keptPerInstall(
-    storage,
-    STORAGE_KEY,
-    (id) => ID_SHAPE.test(id),
-    () => Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, "0")).join(""),
-    "device id",
-  );
 }

@@ -3,7 +3,7 @@
 import { once } from "node:events";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { SERVER_BUSY } from "@zumalo/protocol";
+import { type MatchmakingRequest, SERVER_BUSY } from "@zumalo/protocol";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../constants/api_config.ts";
@@ -78,19 +78,31 @@ describe("SocketService", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const received: unknown[] = [];
     server.on("connection", (socket) => socket.on("start_call", (data) => received.push(data)));
-    const request = { uid: "u1", name: "Ana", gender: null, age: 20 };
+    const request: MatchmakingRequest = {
+      userLevel: 1,
+      uid: "u1",
+      name: "Ana",
+      gender: null,
+      age: 20,
+      spamUserIds: ["u9"],
+      expireTimeInSeconds: 60,
+      possiblePercentage: 100,
+      callTimeout: 30,
+    };
 
     const connected = next(Config.SOCKET_CONNECT);
     service.connect(address);
-    service.startCall(request);
+    service.sendRequest(request);
     expect(log).toHaveBeenCalledWith("Socket not connected");
     await connected;
 
     const arrived = once(connections[0] as ServerSocket, "start_call");
-    service.startCall(request);
+    service.sendRequest(request);
     await arrived;
-    // A text, not an object, with the members in insertion order.
-    expect(received).toEqual(['{"uid":"u1","name":"Ana","gender":null,"age":20}']);
+    // A text, not an object, with the members in the protocol's order.
+    expect(received).toEqual([
+      '{"uid":"u1","name":"Ana","gender":null,"age":20,"spamUserIds":["u9"],"expireTimeInSeconds":60,"possiblePercentage":100,"callTimeout":30,"userLevel":1}',
+    ]);
   });
 
   it("forwards server events to the current subscriber of each", async () => {

@@ -121,10 +121,6 @@ export class SocketService {
     this.socket.emit(Config.SOCKET_START_CALL, text);
   }
 
-  startCall(map: Record<string, unknown>): void {
-    this.sendDataToSocket(JSON.stringify(map));
-  }
-
   /** The matchmaking request in the protocol's own encoding. */
   sendRequest(request: MatchmakingRequest): void {
     this.sendDataToSocket(encodeMatchmakingRequest(request));

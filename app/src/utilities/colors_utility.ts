@@ -1,7 +1,6 @@
 /** Colours as 32-bit ARGB numbers. */
 export const primaryColor = 0xff511fc4;
 export const accentColor = 0xffe563d5;
-export const blackColor = 0xff000000;
 export const whiteColor = 0xffffffff;
 
 /** A CSS colour for an ARGB number, e.g. 0x8A000000 → "rgba(0, 0, 0, 0.541)". */

@@ -12,7 +12,6 @@ import { installReceiptKey, reportReceipts } from "./receipt_key.ts";
 import { ModerationStore } from "./store.ts";
 
 export type { HeldUsers } from "./held_users.ts";
-export { HELD_KEY } from "./held_users.ts";
 
 export interface ModerationOptions {
   redis?: RedisClients;

@@ -24,6 +24,10 @@ const NO_CALL_ERRORS: ReadonlySet<number> = new Set([
   RtcErrorCode.ERR_MEDIA_DEVICE,
 ]);
 
+const ERROR_NAMES: ReadonlyMap<number, string> = new Map(
+  Object.entries(RtcErrorCode).map(([name, code]) => [code, name]),
+);
+
 /** The request kept within what the server accepts: newest blocked ids first, name cut. */
 export function buildMatchmakingRequest(
   profile: ProfilePort,
@@ -183,7 +187,7 @@ export class LiveAttempt {
       left(`AGORA_ON_USER_OFFLINE --- ${text(p)}`),
     );
     agora.subscribe(Config.AGORA_ON_ERROR, (p: Payload<"error">) => {
-      log(`AGORA_ON_ERROR ---ERR_TOKEN_EXPIRED == ${text(p)}`);
+      log(`AGORA_ON_ERROR ---${ERROR_NAMES.get(p.error_code) ?? p.error_code} == ${text(p)}`);
       agora.unSubscribeAll();
       if (!this.#on()) return;
       if (NO_CALL_ERRORS.has(p.error_code) && !this.#on("live")) return;

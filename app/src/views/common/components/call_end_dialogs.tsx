@@ -8,8 +8,6 @@ import { useDragToDismiss } from "./drag_to_dismiss.ts";
 import "./info_dialogs.css";
 import "./call_end_dialogs.css";
 
-export { REPORT_REASONS } from "@zumalo/protocol";
-
 /**
  * Closes the route the calling view is drawn in. Not the topmost one: an ad may have come up
  * over the sheet or dialog meanwhile.
