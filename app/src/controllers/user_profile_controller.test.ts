@@ -108,16 +108,32 @@ describe("UserProfileController", () => {
     expect(store.read("level")).toBe(1);
   });
 
-  it("raises the level by one and stores it; corrupt stored ids are logged, not thrown", async () => {
-    stored("blockedUserIds", "{}");
+  it("raises the level by one and stores it", async () => {
     const { profile, store } = await start();
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     profile.raiseLevel();
     profile.raiseLevel();
     expect(store.read("level")).toBe(3);
-    await settle();
-    expect(logged).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ["the profile screen", (p: UserProfileController) => p.submitProfile("Ana"), "name", "Ana"],
+    ["the age screen", (p: UserProfileController) => p.submitAge(), "age", 18],
+    ["the talk-time offer", (p: UserProfileController) => p.raiseLevel(), "level", 2],
+  ])(
+    "a save from %s stores the profile and logs corrupt stored ids, keeping those in memory",
+    async (_from, save, key, value) => {
+      stored("blockedUserIds", '["u1"]');
+      const { profile, store } = await start();
+      profile.selectGender(GenderType.FEMALE);
+      store.write("blockedUserIds", "{}");
+      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      save(profile);
+      await settle();
+      expect(store.read(key)).toBe(value);
+      expect(logged).toHaveBeenCalledTimes(1);
+      expect(profile.blockedUserIds).toEqual(["u1"]);
+    },
+  );
 
   describe("onboarding", () => {
     it.each([

@@ -114,7 +114,7 @@ export class UserProfileController extends Controller {
     if (name === "") return "noName";
     if (this.gender.peek() === null) return "noGender";
     this.name.value = name;
-    void this.saveProfile();
+    this.#saveInBackground();
     return "ok";
   }
 
@@ -123,7 +123,7 @@ export class UserProfileController extends Controller {
     if (this.age.peek() === 0) this.age.value = MIN_AGE;
     if (this.age.peek() < MIN_AGE) return "underAge";
     this.#acceptedAge = this.age.peek();
-    void this.saveProfile();
+    this.#saveInBackground();
     return "ok";
   }
 
@@ -140,7 +140,7 @@ export class UserProfileController extends Controller {
   /** The talk-time offer was taken: one level up, stored. */
   raiseLevel(): void {
     this.level.value = this.level.peek() + 1;
-    this.saveProfile().catch((error: unknown) => console.error("saveProfile", error));
+    this.#saveInBackground();
   }
 
   /** Leaving profile editing without accepting an age: the picker's choice is dropped. */
@@ -159,6 +159,12 @@ export class UserProfileController extends Controller {
     if (this.#acceptedAge > 0) this.#store.write("age", this.#acceptedAge);
     this.#store.write("level", this.level.value);
     this.blockedUserIds = this.#readBlockedUserIds();
+  }
+
+  // The profile is written before the stored ids are read: corrupt ids cost the user nothing
+  // here, and the ids in memory stay as they were.
+  #saveInBackground(): void {
+    this.saveProfile().catch((error: unknown) => console.error("saveProfile", error));
   }
 
   /** Adds a reported id once, and stores the whole list. */
