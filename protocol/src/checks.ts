@@ -1,4 +1,4 @@
-// Checks the hand-written validators of every wire format share.
+// The predicates the records' fields (records.ts) are built from, for checks written by hand too.
 
 export type Json = Record<string, unknown>;
 

@@ -1,3 +1,4 @@
+export { isObject } from "./checks.ts";
 export type {
   MatchmakingClientEvents,
   MatchmakingServerEvents,
@@ -24,7 +25,6 @@ export {
   type PairedUser,
   type Pairing,
   type PairingChannel,
-  type Parsed,
   parseEndCall,
   parseMatchmakingRequest,
   parsePairing,
@@ -44,6 +44,35 @@ export {
   type ReportsAnswer,
 } from "./operator.ts";
 export {
+  bool,
+  convert,
+  double,
+  type Field,
+  FormatError,
+  fraction,
+  int,
+  intIn,
+  is,
+  JsonDouble,
+  listOf,
+  type Members,
+  mismatch,
+  nullable,
+  oneOf,
+  optional,
+  type Parsed,
+  type RecordOf,
+  type RecordType,
+  record,
+  refine,
+  required,
+  type Schema,
+  text,
+  textIn,
+  valueOrUndefined,
+  withDefault,
+} from "./records.ts";
+export {
   fitReceivedMessages,
   parseReport,
   parseReportResult,
@@ -57,6 +86,7 @@ export {
   type ReportReason,
   type ReportRequest,
   type ReportResult,
+  reportRequest,
 } from "./report.ts";
 export {
   type IceCandidateMessage,

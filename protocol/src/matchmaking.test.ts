@@ -46,8 +46,8 @@ describe("parseMatchmakingRequest", () => {
   it.each([
     ["an object instead of a text", { ...request }, "not a text"],
     ["not JSON", "{uid:", "not JSON"],
-    ["a JSON array", "[1,2]", "not a JSON object"],
-    ["JSON null", "null", "not a JSON object"],
+    ["a JSON array", "[1,2]", "expected an object"],
+    ["JSON null", "null", "expected an object"],
     ["too long", `${" ".repeat(20_000)}{}`, "too long"],
     ["empty uid", withMember("uid", ""), "uid"],
     ["numeric uid", withMember("uid", 5), "uid"],

@@ -1,8 +1,19 @@
-// The matchmaking wire format shared by the app and the server. Validators are written by hand:
-// the app bundle carries them (a schema library would add several KiB), and the server runs the
-// request check for every "start_call" it receives.
+// The matchmaking wire format shared by the app and the server. The app checks what the server
+// sends, and the server runs the request check for every "start_call" it receives.
 
-import { isIntIn, isObject } from "./checks.ts";
+import {
+  convert,
+  int,
+  intIn,
+  is,
+  listOf,
+  oneOf,
+  optional,
+  type Parsed,
+  record,
+  text,
+  textIn,
+} from "./records.ts";
 import { ReportLimits } from "./report.ts";
 
 export const MatchmakingEvent = {
@@ -79,8 +90,6 @@ export interface EndCall {
 /** The RTC uids the pairing binds into each side's token. */
 export const RtcUid = { CALLER: 1, RECEIVER: 2 } as const;
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
-
 // Ids travel inside Redis keys and delimited lists; control characters never occur in real ids.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of the check
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -94,9 +103,23 @@ function isId(x: unknown): x is string {
   );
 }
 
-function isGender(x: unknown): x is Gender | null {
-  return x === null || x === "MALE" || x === "FEMALE";
-}
+const L = MatchmakingLimits;
+const id = is(isId, `an id of 1 to ${L.MAX_ID_LENGTH} characters without control characters`);
+// Durations and the level come from the app-data document and the user's history: a value
+// past the cap is taken as the cap rather than costing the user the call.
+const capped = (cap: number) => convert(intIn(1), (n) => Math.min(n, cap));
+
+const matchmakingRequest = record("", {
+  uid: id,
+  name: textIn(0, L.MAX_NAME_LENGTH),
+  gender: oneOf(["MALE", "FEMALE", null]),
+  age: intIn(0, L.MAX_AGE),
+  spamUserIds: listOf(id, L.MAX_BLOCKED_IDS),
+  expireTimeInSeconds: capped(L.MAX_EXPIRE_SECONDS),
+  possiblePercentage: intIn(0, 100),
+  callTimeout: capped(L.MAX_CALL_TIMEOUT_SECONDS),
+  userLevel: capped(L.MAX_USER_LEVEL),
+});
 
 /** Checks a request text as it arrives; any failure names the first bad member. */
 export function parseMatchmakingRequest(text: unknown): Parsed<MatchmakingRequest> {
@@ -110,46 +133,7 @@ export function parseMatchmakingRequest(text: unknown): Parsed<MatchmakingReques
   } catch {
     return { ok: false, error: "request is not JSON" };
   }
-  if (!isObject(data)) return { ok: false, error: "request is not a JSON object" };
-  const L = MatchmakingLimits;
-  if (!isId(data.uid)) return { ok: false, error: "bad uid" };
-  if (typeof data.name !== "string" || data.name.length > L.MAX_NAME_LENGTH) {
-    return { ok: false, error: "bad name" };
-  }
-  if (!isGender(data.gender)) return { ok: false, error: "bad gender" };
-  if (!isIntIn(data.age, 0, L.MAX_AGE)) return { ok: false, error: "bad age" };
-  const blocked = data.spamUserIds;
-  if (!Array.isArray(blocked) || blocked.length > L.MAX_BLOCKED_IDS || !blocked.every(isId)) {
-    return { ok: false, error: "bad spamUserIds" };
-  }
-  // Durations and the level come from the app-data document and the user's history: a value
-  // past the cap is taken as the cap rather than costing the user the call.
-  if (!isIntIn(data.expireTimeInSeconds, 1, Number.MAX_SAFE_INTEGER)) {
-    return { ok: false, error: "bad expireTimeInSeconds" };
-  }
-  if (!isIntIn(data.possiblePercentage, 0, 100)) {
-    return { ok: false, error: "bad possiblePercentage" };
-  }
-  if (!isIntIn(data.callTimeout, 1, Number.MAX_SAFE_INTEGER)) {
-    return { ok: false, error: "bad callTimeout" };
-  }
-  if (!isIntIn(data.userLevel, 1, Number.MAX_SAFE_INTEGER)) {
-    return { ok: false, error: "bad userLevel" };
-  }
-  return {
-    ok: true,
-    value: {
-      uid: data.uid,
-      name: data.name,
-      gender: data.gender,
-      age: data.age,
-      spamUserIds: blocked,
-      expireTimeInSeconds: Math.min(data.expireTimeInSeconds, L.MAX_EXPIRE_SECONDS),
-      possiblePercentage: data.possiblePercentage,
-      callTimeout: Math.min(data.callTimeout, L.MAX_CALL_TIMEOUT_SECONDS),
-      userLevel: Math.min(data.userLevel, L.MAX_USER_LEVEL),
-    },
-  };
+  return matchmakingRequest.parse(data);
 }
 
 // Cut by code points, so no half of a surrogate pair is left at the end.
@@ -208,43 +192,43 @@ export function encodeMatchmakingRequest(request: MatchmakingRequest): string {
   });
 }
 
-function isPairedUser(x: unknown): x is PairedUser {
-  return (
-    isObject(x) &&
-    typeof x.uid === "string" &&
-    Number.isInteger(x.user_level) &&
-    (x.report_receipt === undefined ||
-      (typeof x.report_receipt === "string" &&
-        x.report_receipt.length <= ReportLimits.MAX_RECEIPT_LENGTH))
-  );
-}
+// Only what the app reads is checked; the other members are carried along.
+const pairedUser = record(
+  "",
+  {
+    uid: text,
+    user_level: int,
+    report_receipt: optional(textIn(0, ReportLimits.MAX_RECEIPT_LENGTH)),
+  },
+  { keepOthers: true },
+);
+const pairing = record(
+  "",
+  {
+    channel: record(
+      "",
+      {
+        app_id: text,
+        token: text,
+        channel_id: text,
+        caller: pairedUser,
+        receiver: pairedUser,
+      },
+      { keepOthers: true },
+    ),
+  },
+  { keepOthers: true },
+);
 
 /**
  * Checks a pairing as the app receives it. Only what the app reads is required: the channel's
  * three texts and both users with "uid" and "user_level"; other members are carried along.
  */
-export function parsePairing(data: unknown): Parsed<Pairing> {
-  if (!isObject(data) || !isObject(data.channel)) return { ok: false, error: "no channel" };
-  const c = data.channel;
-  if (typeof c.app_id !== "string") return { ok: false, error: "bad app_id" };
-  if (typeof c.token !== "string") return { ok: false, error: "bad token" };
-  if (typeof c.channel_id !== "string") return { ok: false, error: "bad channel_id" };
-  if (!isPairedUser(c.caller)) return { ok: false, error: "bad caller" };
-  if (!isPairedUser(c.receiver)) return { ok: false, error: "bad receiver" };
-  return { ok: true, value: data as unknown as Pairing };
-}
+export const parsePairing = (data: unknown): Parsed<Pairing> => pairing.parse(data);
 
-const END_CALL_REASONS: readonly string[] = [
-  "time_limit",
-  "partner_left",
-] satisfies EndCallReason[];
+const END_CALL_REASONS = ["time_limit", "partner_left"] as const satisfies EndCallReason[];
+
+const endCall = record("", { reason: oneOf(END_CALL_REASONS), channel_id: text });
 
 /** Checks an "end_call" as the app receives it. */
-export function parseEndCall(data: unknown): Parsed<EndCall> {
-  if (!isObject(data)) return { ok: false, error: "not an object" };
-  if (typeof data.reason !== "string" || !END_CALL_REASONS.includes(data.reason)) {
-    return { ok: false, error: "bad reason" };
-  }
-  if (typeof data.channel_id !== "string") return { ok: false, error: "bad channel_id" };
-  return { ok: true, value: { reason: data.reason as EndCallReason, channel_id: data.channel_id } };
-}
+export const parseEndCall = (data: unknown): Parsed<EndCall> => endCall.parse(data);

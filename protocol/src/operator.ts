@@ -1,7 +1,6 @@
 // The operator console's API (/ops/api/), shared by the console page and the server.
 
-import { isObject } from "./checks.ts";
-import type { Parsed } from "./matchmaking.ts";
+import { convert, FormatError, type Parsed, record, refine, text } from "./records.ts";
 import type { ReceivedMessages } from "./report.ts";
 
 export const OperatorLimits = {
@@ -84,19 +83,27 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: PostgreSQL stores no NUL
 const UNSTORABLE = /\u0000|\p{Cs}/u;
 
+const L = OperatorLimits;
+const trimmed = convert(text, (s) => s.trim());
+const banRequest = record("", {
+  uid: refine(
+    trimmed,
+    (s) => s.length > 0 && s.length <= L.MAX_UID_LENGTH && !CONTROL.test(s),
+    "a user id",
+  ),
+  reason: refine(
+    trimmed,
+    (s) => s.length > 0 && s.length <= L.MAX_REASON_LENGTH && !UNSTORABLE.test(s),
+    `given, in at most ${L.MAX_REASON_LENGTH} characters`,
+  ),
+});
+
+/** Checks a ban or its lifting, answering what to mend in words the console shows. */
 export function parseBanRequest(data: unknown): Parsed<BanRequest> {
-  if (!isObject(data)) return { ok: false, error: "the body must be an object" };
-  const uid = typeof data.uid === "string" ? data.uid.trim() : "";
-  if (uid.length === 0 || uid.length > OperatorLimits.MAX_UID_LENGTH || CONTROL.test(uid)) {
-    return { ok: false, error: "uid must be a user id" };
+  try {
+    return { ok: true, value: banRequest.read(data) };
+  } catch (err) {
+    if (!(err instanceof FormatError)) throw err;
+    return { ok: false, error: `${err.path || "the body"} must be ${err.expected}` };
   }
-  const reason = typeof data.reason === "string" ? data.reason.trim() : "";
-  if (reason.length === 0) return { ok: false, error: "give a reason" };
-  if (reason.length > OperatorLimits.MAX_REASON_LENGTH || UNSTORABLE.test(reason)) {
-    return {
-      ok: false,
-      error: `the reason takes at most ${OperatorLimits.MAX_REASON_LENGTH} characters`,
-    };
-  }
-  return { ok: true, value: { uid, reason } };
 }

@@ -25,7 +25,7 @@ describe("parseReport", () => {
   });
 
   it.each([
-    ["a text", JSON.stringify(report), "not an object"],
+    ["a text", JSON.stringify(report), "expected an object"],
     ["no receipt", { ...report, receipt: undefined }, "receipt"],
     ["an empty receipt", { ...report, receipt: "" }, "receipt"],
     ["a receipt too long", { ...report, receipt: "a".repeat(1025) }, "receipt"],
@@ -118,6 +118,10 @@ describe("the pairing's report receipt", () => {
   it("is optional and, when there, a text", () => {
     expect(parsePairing(pairing(undefined)).ok).toBe(true);
     expect(parsePairing(pairing("r.m")).ok).toBe(true);
-    expect(parsePairing(pairing(5))).toEqual({ ok: false, error: "bad caller" });
+    expect(parsePairing(pairing(5))).toEqual({
+      ok: false,
+      error:
+        "channel.caller.report_receipt: expected a text of 0 to 1024 characters, found the number 5",
+    });
   });
 });

@@ -2,8 +2,18 @@
 // by the server. The reporter is the socket's own uid (proven by the handshake's secret); the
 // pairing receipt the server handed out with the pairing proves the two were in that call.
 
-import { isIntIn, isObject } from "./checks.ts";
-import type { Parsed } from "./matchmaking.ts";
+import { isObject } from "./checks.ts";
+import {
+  intIn,
+  is,
+  listOf,
+  oneOf,
+  optional,
+  type Parsed,
+  record,
+  refine,
+  textIn,
+} from "./records.ts";
 
 export const ReportEvent = {
   /** client → server, acknowledged with a ReportResult */
@@ -83,67 +93,38 @@ const UNSTORABLE_ALL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|\p{Cs}/gu
 // biome-ignore lint/suspicious/noControlCharactersInRegex: ids travel in keys and lists
 const ID_CONTROL = /[\u0000-\u001f\u007f]/;
 
-const isReason = (x: unknown): x is ReportReason =>
-  typeof x === "string" && (REPORT_REASONS as readonly string[]).includes(x);
-
 const codePoints = (text: string): number => {
   let n = 0;
   for (const _ of text) n += 1;
   return n;
 };
 
-function isMessage(x: unknown): x is ReceivedMessage {
-  return (
-    isObject(x) &&
-    typeof x.text === "string" &&
-    x.text.length <= ReportLimits.MAX_MESSAGE_LENGTH * 2 &&
-    codePoints(x.text) <= ReportLimits.MAX_MESSAGE_LENGTH &&
-    !UNSTORABLE.test(x.text) &&
-    isIntIn(x.at, 0, Number.MAX_SAFE_INTEGER)
-  );
-}
+const L = ReportLimits;
 
-function parseReceived(x: unknown): Parsed<ReceivedMessages> {
-  if (!isObject(x) || x.copy !== "reporter" || !Array.isArray(x.messages)) {
-    return { ok: false, error: "bad received" };
-  }
-  if (x.messages.length > ReportLimits.MAX_MESSAGES || !x.messages.every(isMessage)) {
-    return { ok: false, error: "bad received messages" };
-  }
-  return {
-    ok: true,
-    value: { copy: "reporter", messages: x.messages.map((m) => ({ text: m.text, at: m.at })) },
-  };
-}
+const message = record("", {
+  text: is(
+    (x): x is string =>
+      typeof x === "string" &&
+      x.length <= L.MAX_MESSAGE_LENGTH * 2 &&
+      codePoints(x) <= L.MAX_MESSAGE_LENGTH &&
+      !UNSTORABLE.test(x),
+    `a text of at most ${L.MAX_MESSAGE_LENGTH} characters that can be stored`,
+  ),
+  at: intIn(0),
+});
+
+/** A report's record, for the app's outbox to read back what it stored. */
+export const reportRequest = record("", {
+  receipt: textIn(1, L.MAX_RECEIPT_LENGTH),
+  reportedUid: refine(textIn(1, L.MAX_UID_LENGTH), (s) => !ID_CONTROL.test(s), "a user id"),
+  reason: oneOf(REPORT_REASONS),
+  received: optional(
+    record("", { copy: oneOf(["reporter"]), messages: listOf(message, L.MAX_MESSAGES) }),
+  ),
+});
 
 /** Checks a report as the server receives it; only the known members are kept. */
-export function parseReport(data: unknown): Parsed<ReportRequest> {
-  if (!isObject(data)) return { ok: false, error: "report is not an object" };
-  const { receipt, reportedUid, reason } = data;
-  if (
-    typeof receipt !== "string" ||
-    receipt.length === 0 ||
-    receipt.length > ReportLimits.MAX_RECEIPT_LENGTH
-  ) {
-    return { ok: false, error: "bad receipt" };
-  }
-  if (
-    typeof reportedUid !== "string" ||
-    reportedUid.length === 0 ||
-    reportedUid.length > ReportLimits.MAX_UID_LENGTH ||
-    ID_CONTROL.test(reportedUid)
-  ) {
-    return { ok: false, error: "bad reportedUid" };
-  }
-  if (!isReason(reason)) return { ok: false, error: "bad reason" };
-  const value: ReportRequest = { receipt, reportedUid, reason };
-  if (data.received !== undefined) {
-    const received = parseReceived(data.received);
-    if (!received.ok) return received;
-    value.received = received.value;
-  }
-  return { ok: true, value };
-}
+export const parseReport = (data: unknown): Parsed<ReportRequest> => reportRequest.parse(data);
 
 /**
  * The messages a report can carry, from what the app received in the call (oldest first): the
@@ -163,20 +144,18 @@ export function fitReceivedMessages(messages: readonly ReceivedMessage[]): Recei
   };
 }
 
+const REPORT_ERRORS = [
+  "invalid",
+  "not_your_call",
+  "expired",
+  "duplicate",
+  "rate_limit",
+  "unavailable",
+] as const satisfies ReportError[];
+const reportTaken = record("", { ok: oneOf([true]) });
+const reportRefused = record("", { ok: oneOf([false]), error: oneOf(REPORT_ERRORS) });
+
 /** Checks the server's acknowledgement as the app receives it. */
 export function parseReportResult(data: unknown): Parsed<ReportResult> {
-  if (!isObject(data)) return { ok: false, error: "no result" };
-  if (data.ok === true) return { ok: true, value: { ok: true } };
-  const errors: readonly ReportError[] = [
-    "invalid",
-    "not_your_call",
-    "expired",
-    "duplicate",
-    "rate_limit",
-    "unavailable",
-  ];
-  if (data.ok === false && errors.includes(data.error as ReportError)) {
-    return { ok: true, value: { ok: false, error: data.error as ReportError } };
-  }
-  return { ok: false, error: "bad result" };
+  return isObject(data) && data.ok === false ? reportRefused.parse(data) : reportTaken.parse(data);
 }

@@ -1,8 +1,22 @@
 // The signalling wire format of the /rtc namespace, shared by the app's engine and the server.
-// Validators are written by hand so the app bundle stays free of a schema library; the server
-// checks every client payload, the client checks everything the server relays from the peer.
+// The server checks every client payload, the client checks everything the server relays from
+// the peer.
 
-import { isIntIn, isObject } from "./checks.ts";
+import { isObject } from "./checks.ts";
+import {
+  bool,
+  intIn,
+  listOf,
+  nullable,
+  oneOf,
+  optional,
+  record,
+  refine,
+  text,
+  textIn,
+  valueOrUndefined,
+  withDefault,
+} from "./records.ts";
 
 export const RTC_NAMESPACE = "/rtc";
 
@@ -96,114 +110,96 @@ export interface PeerLeft {
   reason: PeerLeftReason;
 }
 
-const isText = (x: unknown, max: number): x is string =>
-  typeof x === "string" && x.length > 0 && x.length <= max;
+const L = RtcSignalLimits;
+const rtcUid = intIn(0, L.MAX_UID);
+const sender = record("", { from: rtcUid });
 
-const isRtcUid = (x: unknown): x is number => isIntIn(x, 0, RtcSignalLimits.MAX_UID);
+const joinRequest = record("", {
+  appId: textIn(1, L.MAX_APP_ID_LENGTH),
+  token: textIn(1, L.MAX_TOKEN_LENGTH),
+  channel: textIn(1, L.MAX_CHANNEL_LENGTH),
+  uid: rtcUid,
+});
 
-export function parseJoinRequest(data: unknown): JoinRequest | undefined {
-  if (!isObject(data)) return undefined;
-  const L = RtcSignalLimits;
-  if (!isText(data.appId, L.MAX_APP_ID_LENGTH)) return undefined;
-  if (!isText(data.token, L.MAX_TOKEN_LENGTH)) return undefined;
-  if (!isText(data.channel, L.MAX_CHANNEL_LENGTH)) return undefined;
-  if (!isRtcUid(data.uid)) return undefined;
-  return { appId: data.appId, token: data.token, channel: data.channel, uid: data.uid };
-}
+export const parseJoinRequest = (data: unknown): JoinRequest | undefined =>
+  valueOrUndefined(joinRequest.parse(data));
+
+const descriptionSignal = record("", {
+  description: record("", { type: oneOf(["offer", "answer"]), sdp: textIn(1, L.MAX_SDP_LENGTH) }),
+});
+const shortText = withDefault(nullable(textIn(1, L.MAX_MID_LENGTH)), null);
+const candidateSignal = record("", {
+  candidate: refine(
+    record("", {
+      // An empty candidate text is the end-of-candidates marker.
+      candidate: textIn(0, L.MAX_CANDIDATE_LENGTH),
+      sdpMid: shortText,
+      sdpMLineIndex: withDefault(nullable(intIn(0, 63)), null),
+      usernameFragment: shortText,
+    }),
+    (c) => c.sdpMid !== null || c.sdpMLineIndex !== null,
+    "a candidate with its sdpMid or sdpMLineIndex",
+  ),
+});
 
 /** Rebuilds the payload from the checked members only, so nothing else is ever relayed. */
 export function parseSignal(data: unknown): SignalPayload | undefined {
   if (!isObject(data)) return undefined;
-  const L = RtcSignalLimits;
-  const d = data.description;
-  if (d !== undefined) {
-    if (data.candidate !== undefined || !isObject(d)) return undefined;
-    if (d.type !== "offer" && d.type !== "answer") return undefined;
-    if (!isText(d.sdp, L.MAX_SDP_LENGTH)) return undefined;
-    return { description: { type: d.type, sdp: d.sdp } };
-  }
-  const c = data.candidate;
-  if (!isObject(c)) return undefined;
-  // An empty candidate text is the end-of-candidates marker.
-  if (typeof c.candidate !== "string" || c.candidate.length > L.MAX_CANDIDATE_LENGTH) {
-    return undefined;
-  }
-  const mid = c.sdpMid ?? null;
-  const index = c.sdpMLineIndex ?? null;
-  const ufrag = c.usernameFragment ?? null;
-  if (mid !== null && !isText(mid, L.MAX_MID_LENGTH)) return undefined;
-  if (index !== null && !isIntIn(index, 0, 63)) return undefined;
-  if (ufrag !== null && !isText(ufrag, L.MAX_MID_LENGTH)) return undefined;
-  if (mid === null && index === null) return undefined;
-  return {
-    candidate: {
-      candidate: c.candidate,
-      sdpMid: mid,
-      sdpMLineIndex: index,
-      usernameFragment: ufrag,
-    },
-  };
+  if (data.description === undefined) return valueOrUndefined(candidateSignal.parse(data));
+  return data.candidate === undefined ? valueOrUndefined(descriptionSignal.parse(data)) : undefined;
 }
 
 export function parseRelayedSignal(data: unknown): RelayedSignal | undefined {
-  if (!isObject(data) || !isRtcUid(data.from)) return undefined;
+  const from = valueOrUndefined(sender.parse(data));
   const signal = parseSignal(data);
-  return signal && { ...signal, from: data.from };
+  return from && signal && { ...signal, ...from };
 }
 
-export function parseMediaState(data: unknown): MediaState | undefined {
-  if (!isObject(data)) return undefined;
-  if (typeof data.audioMuted !== "boolean" || typeof data.videoMuted !== "boolean") {
-    return undefined;
-  }
-  return { audioMuted: data.audioMuted, videoMuted: data.videoMuted };
-}
+const mediaStateSchema = { audioMuted: bool, videoMuted: bool };
+const mediaState = record("", mediaStateSchema);
+const relayedMediaState = record("", { ...mediaStateSchema, from: rtcUid });
 
-export function parseRelayedMediaState(data: unknown): RelayedMediaState | undefined {
-  if (!isObject(data) || !isRtcUid(data.from)) return undefined;
-  const state = parseMediaState(data);
-  return state && { ...state, from: data.from };
-}
+export const parseMediaState = (data: unknown): MediaState | undefined =>
+  valueOrUndefined(mediaState.parse(data));
 
-export function parsePeerJoined(data: unknown): PeerJoined | undefined {
-  return isObject(data) && isRtcUid(data.uid) ? { uid: data.uid } : undefined;
-}
+export const parseRelayedMediaState = (data: unknown): RelayedMediaState | undefined =>
+  valueOrUndefined(relayedMediaState.parse(data));
 
-export function parsePeerLeft(data: unknown): PeerLeft | undefined {
-  if (!isObject(data) || !isRtcUid(data.uid)) return undefined;
-  if (data.reason !== "quit" && data.reason !== "dropped") return undefined;
-  return { uid: data.uid, reason: data.reason };
-}
+const peerJoined = record("", { uid: rtcUid });
+const peerLeft = record("", { uid: rtcUid, reason: oneOf(["quit", "dropped"]) });
 
-const JOIN_ERRORS: readonly string[] = [
+export const parsePeerJoined = (data: unknown): PeerJoined | undefined =>
+  valueOrUndefined(peerJoined.parse(data));
+
+export const parsePeerLeft = (data: unknown): PeerLeft | undefined =>
+  valueOrUndefined(peerLeft.parse(data));
+
+const JOIN_ERRORS = [
   "invalid-token",
   "token-expired",
   "join-rejected",
   "bad-request",
-];
+] as const satisfies JoinError[];
 
-function isIceServer(x: unknown): x is IceServerConfig {
-  if (!isObject(x) || !Array.isArray(x.urls) || x.urls.length === 0) return false;
-  if (!x.urls.every((u) => typeof u === "string" && /^(stuns?|turns?):/.test(u))) return false;
-  if (x.username !== undefined && typeof x.username !== "string") return false;
-  return x.credential === undefined || typeof x.credential === "string";
-}
+const iceServer = record("", {
+  urls: refine(
+    listOf(refine(text, (u) => /^(stuns?|turns?):/.test(u), "a stun: or turn: address")),
+    (urls) => urls.length > 0,
+    "an array of stun: or turn: addresses",
+  ),
+  username: optional(text),
+  credential: optional(text),
+});
+const joinAdmitted = record("", {
+  ok: oneOf([true]),
+  uid: rtcUid,
+  callId: text,
+  iceServers: listOf(iceServer),
+  peers: listOf(rtcUid),
+});
+const joinRefused = record("", { ok: oneOf([false]), error: oneOf(JOIN_ERRORS) });
 
 export function parseJoinResult(data: unknown): JoinResult | undefined {
-  if (!isObject(data)) return undefined;
-  if (data.ok === false) {
-    return typeof data.error === "string" && JOIN_ERRORS.includes(data.error)
-      ? { ok: false, error: data.error as JoinError }
-      : undefined;
-  }
-  if (data.ok !== true || !isRtcUid(data.uid) || typeof data.callId !== "string") return undefined;
-  if (!Array.isArray(data.iceServers) || !data.iceServers.every(isIceServer)) return undefined;
-  if (!Array.isArray(data.peers) || !data.peers.every(isRtcUid)) return undefined;
-  return {
-    ok: true,
-    uid: data.uid,
-    callId: data.callId,
-    iceServers: data.iceServers as IceServerConfig[],
-    peers: data.peers as number[],
-  };
+  if (isObject(data) && data.ok === false) return valueOrUndefined(joinRefused.parse(data));
+  return valueOrUndefined(joinAdmitted.parse(data));
 }

@@ -1,3 +1,4 @@
+import { record, text } from "@zumalo/protocol";
 import { Controller, lookup, Rx } from "../facility/index.ts";
 import { AppDataModel } from "../models/app_data_model.ts";
 import { decodeJson } from "../models/json.ts";
@@ -140,8 +141,10 @@ export class AppDataApiController extends Controller {
   }
 }
 
+/** A database location naming a document: its "url", when it is a text with something in it. */
+const documentLocation = record("", { url: text });
+
 function urlOf(value: StoredValue | undefined): string | undefined {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-  const url = value.url;
-  return typeof url === "string" && url !== "" ? url : undefined;
+  const location = documentLocation.parse(value);
+  return location.ok && location.value.url !== "" ? location.value.url : undefined;
 }

@@ -1,10 +1,12 @@
-import { uidFromSecret } from "@zumalo/protocol";
+import { listOf, text, uidFromSecret } from "@zumalo/protocol";
 import { GenderType, genderTypeValues } from "../enum/gender_type.ts";
 import { Controller, lookup, Rx, rxInt, rxString } from "../facility/index.ts";
 import { DeviceInfoError } from "../platform/device_id.ts";
 import { getIdentitySecret, newIdentitySecret } from "../platform/identity_secret.ts";
 import { type KeyValueStore, keyValueStore } from "../platform/key_value_store.ts";
 import { AppDataApiController } from "./app_data_api_controller.ts";
+
+const blockedIds = listOf(text);
 
 /** The youngest age that may use the app. */
 export const MIN_AGE = 18;
@@ -175,12 +177,7 @@ export class UserProfileController extends Controller {
   }
 
   #readBlockedUserIds(): string[] {
-    const text = this.#store.readString("blockedUserIds");
-    if (text === undefined) return [];
-    const list: unknown = JSON.parse(text);
-    if (!Array.isArray(list) || !list.every((id) => typeof id === "string")) {
-      throw new Error("Stored blockedUserIds is not a JSON array of texts");
-    }
-    return list;
+    const stored = this.#store.readString("blockedUserIds");
+    return stored === undefined ? [] : blockedIds.read(JSON.parse(stored), "stored blockedUserIds");
   }
 }

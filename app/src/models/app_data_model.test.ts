@@ -48,7 +48,7 @@ describe("AppDataModel", () => {
     [
       "a null offer dialog",
       (a) => (a.call_timeout_offer_dialog = null),
-      "call_timeout_offer_dialog: is null",
+      "App_Data.call_timeout_offer_dialog: is null, expected an object",
     ],
     [
       "a numeric success_value",
@@ -98,7 +98,7 @@ describe("AppDataModel", () => {
   });
 
   it.each([
-    ["{}", "App_Data: expected an object, found nothing"],
+    ["{}", "App_Data: is missing, expected an object"],
     ['{"App_Data":[]}', "App_Data: expected an object, found an array"],
     ["[]", "expected an object"],
   ])("rejects the document %s", (text, message) => {

@@ -1,12 +1,12 @@
+import { isObject, mismatch, record } from "@zumalo/protocol";
 import { type CallType, CallTypeValues } from "../enum/call_type.ts";
-import { describeJson, isJsonObject, JsonFormatError, type JsonObject } from "./json.ts";
+import type { JsonObject } from "./json.ts";
 import {
   bool,
   defineRecord,
   double,
   type Field,
   int,
-  nested,
   type RecordOf,
   text,
   textList,
@@ -80,28 +80,22 @@ const appDataSchema = {
   fake_call_list: textList,
   fake_call_block_list: textList,
   fake_call_playlist: textList,
-  call_timeout_offer_dialog: nested(CallTimeoutOfferDialog),
-  ugc_policy: nested(UgcPolicy),
+  call_timeout_offer_dialog: CallTimeoutOfferDialog,
+  ugc_policy: UgcPolicy,
   spam_user_ids_limit: int,
 };
 export const AppData = defineRecord("App_Data", appDataSchema, true);
 export type AppData = RecordOf<typeof appDataSchema, true>;
+
+const appDataDocument = record("", { App_Data: AppData });
 
 /** The app-data document: a single "App_Data" object. */
 export class AppDataModel {
   constructor(readonly appData: AppData) {}
 
   static fromJson(json: unknown): AppDataModel {
-    if (!isJsonObject(json)) {
-      throw new JsonFormatError(
-        `app-data document: expected an object, found ${describeJson(json)}`,
-      );
-    }
-    const appData = Object.hasOwn(json, "App_Data") ? json.App_Data : undefined;
-    if (!isJsonObject(appData)) {
-      throw new JsonFormatError(`App_Data: expected an object, found ${describeJson(appData)}`);
-    }
-    return new AppDataModel(AppData.fromJson(appData));
+    if (!isObject(json)) mismatch("app-data document", "an object", json);
+    return new AppDataModel(appDataDocument.read(json).App_Data);
   }
 
   toJson(): JsonObject {

@@ -4,21 +4,16 @@
  * written with a fraction or an exponent as a JsonDouble, and the encoder writes it back with one.
  */
 
-/** A JSON number written with a fraction part or an exponent. */
-export class JsonDouble {
-  constructor(readonly value: number) {}
+import { JsonDouble } from "@zumalo/protocol";
 
-  toJSON(): number {
-    return this.value;
-  }
-}
+export { JsonDouble };
 
 export type JsonValue = null | boolean | number | string | JsonDouble | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** A document that is not valid JSON or not of the expected shape; the message names the place. */
+/** A text that is not valid JSON; the message names the place. */
 export class JsonFormatError extends Error {
   override name = "JsonFormatError";
 }
@@ -177,37 +172,11 @@ export function decodeJson(text: string): JsonValue {
 
 /** Encodes JSON text; a JsonDouble keeps a fraction part (1.0, not 1). */
 export function encodeJson(value: JsonValue): string {
-  if (value instanceof JsonDouble) {
-    const n = value.value;
-    if (!Number.isFinite(n)) return "null";
-    const s = String(n);
-    return /[.eE]/.test(s) ? s : `${s}.0`;
-  }
+  if (value instanceof JsonDouble) return Number.isFinite(value.value) ? String(value) : "null";
   if (Array.isArray(value)) return `[${value.map(encodeJson).join(",")}]`;
   if (value !== null && typeof value === "object") {
     const parts = Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}:${encodeJson(v)}`);
     return `{${parts.join(",")}}`;
   }
   return JSON.stringify(value);
-}
-
-/** How a value was written, for error messages. */
-export function describeJson(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  if (value instanceof JsonDouble) return `the number ${encodeJson(value)}`;
-  if (Array.isArray(value)) return "an array";
-  if (typeof value === "number") return `the number ${value}`;
-  if (typeof value === "string") return `the text ${JSON.stringify(value)}`;
-  if (typeof value === "boolean") return `the bool ${value}`;
-  return "an object";
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    value !== null &&
-    typeof value === "object" &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonDouble)
-  );
 }

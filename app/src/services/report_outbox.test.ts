@@ -154,6 +154,20 @@ describe("ReportOutbox", () => {
     expect(o.queued()).toHaveLength(0);
   });
 
+  it("sends what it kept across a start and drops entries it cannot read", async () => {
+    const o = outbox();
+    outcomes = ["failed"];
+    o.report(partner, "Sexual Content");
+    await o.flush();
+    const [kept] = store.read(OUTBOX_KEY) as StoredValue[];
+    store.write(OUTBOX_KEY, [null, { ...(kept as object), madeAt: "now" }, kept ?? null]);
+    outcomes = [{ ok: true }];
+    sent = [];
+    await outbox().flush();
+    expect(sent.map((s) => s.reports)).toEqual([[kept && (kept as { report: unknown }).report]]);
+    expect(store.read(OUTBOX_KEY)).toBeUndefined();
+  });
+
   it("sends nothing without a receipt, and carries the last received messages, fitted", async () => {
     const o = outbox();
     expect(o.report({ uid: "x", user_level: 1 }, "Sexual Content")).toBe("noReceipt");

@@ -1,5 +1,6 @@
 import {
   fitReceivedMessages,
+  int,
   type MatchmakingAuth,
   type PairedUser,
   parseReportResult,
@@ -9,6 +10,9 @@ import {
   type ReportReason,
   type ReportRequest,
   type ReportResult,
+  record,
+  reportRequest,
+  text,
   uidFromSecret,
 } from "@zumalo/protocol";
 import { systemClock, type Timer, type TimerClock } from "../facility/clock.ts";
@@ -30,6 +34,14 @@ export interface QueuedReport {
   /** ms since the epoch */
   madeAt: number;
 }
+
+// What the outbox kept may be from an older app or torn: an entry that does not read is dropped.
+const queuedReport = record("", {
+  address: text,
+  reporterUid: text,
+  report: reportRequest,
+  madeAt: int,
+});
 
 /** What a send of one report came to: the server's answer, or nothing ("failed"). */
 export type SendOutcome = ReportResult | "failed";
@@ -179,7 +191,11 @@ export class ReportOutbox {
 
   queued(): QueuedReport[] {
     const stored = this.#store.read(OUTBOX_KEY);
-    return Array.isArray(stored) ? (stored as unknown as QueuedReport[]) : [];
+    if (!Array.isArray(stored)) return [];
+    return stored.flatMap((entry) => {
+      const queued = queuedReport.parse(entry);
+      return queued.ok ? [queued.value] : [];
+    });
   }
 
   /** Sends every queued report this identity can still send; one run at a time. */

@@ -1,9 +1,11 @@
+import { record, text } from "@zumalo/protocol";
 import type { AppData } from "../../models/app_data_model.ts";
-import { isJsonObject } from "../../models/json.ts";
 import { watchPageUrl } from "../../platform/video_player.ts";
 import type { VideoCallDeps, VideoPlayerLike } from "./ports.ts";
 
 const ID_PLACEHOLDER = /<<youtube_id>>/g;
+
+const converterAnswer = record("converter answer", { video_url: text });
 
 export interface FakeVideoPort {
   readonly deps: Pick<VideoCallDeps, "randomInt" | "fetchConverter" | "log" | "videoPlayer">;
@@ -32,11 +34,7 @@ export async function getFakeVideo(port: FakeVideoPort): Promise<string> {
     const template = data?.youtube_to_mp4_api;
     if (template === undefined) throw new Error("no youtube_to_mp4_api");
     const response = await port.deps.fetchConverter(template.replace(ID_PLACEHOLDER, id));
-    const body = response?.data;
-    if (!isJsonObject(body)) throw new Error(`converter answered ${JSON.stringify(body ?? null)}`);
-    const videoUrl = body.video_url;
-    if (typeof videoUrl !== "string") throw new Error("converter answer has no video_url text");
-    url = videoUrl;
+    url = converterAnswer.read(response?.data).video_url;
   } catch (err) {
     log(err instanceof Error ? err.message : String(err));
   }

@@ -1,4 +1,5 @@
-import { describeJson, isJsonObject, JsonFormatError, type JsonObject } from "../../models/json.ts";
+import { isObject, mismatch, record } from "@zumalo/protocol";
+import type { JsonObject } from "../../models/json.ts";
 import {
   bool,
   colour,
@@ -6,7 +7,6 @@ import {
   fraction,
   int,
   listOf,
-  nested,
   type RecordOf,
   text,
 } from "../../models/json_record.ts";
@@ -81,10 +81,10 @@ const admobSettingsSchema = {
   is_banner_ads: bool,
   is_interstitial_ads: bool,
   is_stream_player_banner_ads: bool,
-  facebook_ads: nested(FacebookAds),
-  google_ads: nested(GoogleAds),
-  startapp_ads: nested(StartappAds),
-  custom_ads: nested(CustomAds),
+  facebook_ads: FacebookAds,
+  google_ads: GoogleAds,
+  startapp_ads: StartappAds,
+  custom_ads: CustomAds,
 };
 export const AdmobSettings = defineRecord("Admob_Settings", admobSettingsSchema, false);
 export type AdmobSettings = RecordOf<typeof admobSettingsSchema, false>;
@@ -360,44 +360,41 @@ export type SocialSupport = RecordOf<typeof socialSupportSchema, false>;
 
 /** The 22 sections, in canonical order. */
 const settingsSchema = {
-  Admob_Settings: nested(AdmobSettings),
-  App_Update_Information: nested(AppUpdateInformation),
-  Inapp_Purchase_Settings: nested(InappPurchaseSettings),
-  Start_Up_Popup: nested(StartUpPopup),
-  Supports_Availability: nested(SupportsAvailability),
-  Remove_Ads_Support: nested(RemoveAdsSupport),
-  Purchase_Restore_Support: nested(PurchaseRestoreSupport),
-  Disclaimer_App: nested(DisclaimerApp),
-  About_App: nested(AboutApp),
-  Exit_Dialog: nested(ExitDialog),
-  Rate_App: nested(RateApp),
-  More_Apps: nested(MoreApps),
-  Share_App: nested(ShareApp),
-  Official_Website: nested(OfficialWebsite),
-  Privacy_Policy: nested(PrivacyPolicy),
-  Terms_Of_Use: nested(TermsOfUse),
-  Splash_Screen: nested(SplashScreen),
-  Live_Support: nested(LiveSupport),
-  User_Community_Support: nested(UserCommunitySupport),
-  Feedback_Support: nested(FeedbackSupport),
-  Error_Report_Support: nested(ErrorReportSupport),
-  Social_Support: nested(SocialSupport),
+  Admob_Settings: AdmobSettings,
+  App_Update_Information: AppUpdateInformation,
+  Inapp_Purchase_Settings: InappPurchaseSettings,
+  Start_Up_Popup: StartUpPopup,
+  Supports_Availability: SupportsAvailability,
+  Remove_Ads_Support: RemoveAdsSupport,
+  Purchase_Restore_Support: PurchaseRestoreSupport,
+  Disclaimer_App: DisclaimerApp,
+  About_App: AboutApp,
+  Exit_Dialog: ExitDialog,
+  Rate_App: RateApp,
+  More_Apps: MoreApps,
+  Share_App: ShareApp,
+  Official_Website: OfficialWebsite,
+  Privacy_Policy: PrivacyPolicy,
+  Terms_Of_Use: TermsOfUse,
+  Splash_Screen: SplashScreen,
+  Live_Support: LiveSupport,
+  User_Community_Support: UserCommunitySupport,
+  Feedback_Support: FeedbackSupport,
+  Error_Report_Support: ErrorReportSupport,
+  Social_Support: SocialSupport,
 };
 export const Settings = defineRecord("Settings", settingsSchema, false);
 export type Settings = RecordOf<typeof settingsSchema, false>;
+
+const settingsDocument = record("", { Settings }, { members: "optional", nullIsMissing: true });
 
 /** The settings document: an optional "Settings" object. */
 export class SettingsModel {
   constructor(readonly settings?: Settings) {}
 
   static fromJson(json: unknown): SettingsModel {
-    if (!isJsonObject(json)) {
-      throw new JsonFormatError(
-        `settings document: expected an object, found ${describeJson(json)}`,
-      );
-    }
-    const raw = Object.hasOwn(json, "Settings") ? json.Settings : undefined;
-    return new SettingsModel(raw == null ? undefined : Settings.fromJson(raw));
+    if (!isObject(json)) mismatch("settings document", "an object", json);
+    return new SettingsModel(settingsDocument.read(json).Settings);
   }
 
   toJson(): JsonObject {
