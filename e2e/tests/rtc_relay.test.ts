@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Daemon, startDaemon } from "@zumalo/testkit";
@@ -19,9 +19,11 @@ const TURN_SECRET = "relay-test-secret-0123";
 
 let turn: Daemon | undefined;
 let turnPort = 0;
+let turnData: string | undefined;
 
 beforeAll(async () => {
   if (!TURNSERVER) return;
+  turnData = mkdtempSync(join(tmpdir(), "zumalo-turn-"));
   turnPort = await freePort();
   turn = await startDaemon(
     TURNSERVER,
@@ -38,7 +40,7 @@ beforeAll(async () => {
       "--realm=zumalo",
       // Both peers are on loopback, which a TURN server refuses to relay to by default.
       "--allow-loopback-peers",
-      `--db=${join(mkdtempSync(join(tmpdir(), "zumalo-turn-")), "turn.db")}`,
+      `--db=${join(turnData, "turn.db")}`,
       "--log-file=stdout",
       "--simple-log",
     ],
@@ -48,6 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await turn?.stop();
+  if (turnData) rmSync(turnData, { recursive: true, force: true });
 });
 
 const server = serverForFile(() => ({

@@ -1,12 +1,7 @@
 // @vitest-environment node
 /// <reference types="node" />
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { uidFromSecret } from "@zumalo/protocol";
+import { SERVER_SOURCES, type ServerProcess, spawnServer } from "@zumalo/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../facility/index.ts";
 import { newIdentitySecret } from "../platform/identity_secret.ts";
@@ -15,41 +10,16 @@ import { AgoraService } from "../services/agora_service.ts";
 import { SocketService } from "../services/socket_service.ts";
 import { appDataWith, type Harness, makeHarness } from "./video_call/test_support.ts";
 
-const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
-let server: ChildProcess;
+let server: ServerProcess;
 let url: string;
 
 beforeAll(async () => {
-  // The server starts only on a folder holding an app; this test asks for no page.
-  const app = mkdtempSync(join(tmpdir(), "zumalo-app-"));
-  writeFileSync(join(app, "index.html"), "<!doctype html>");
-  server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      LOG_LEVEL: "info",
-      APP_DIR: app,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      const port = /"port":(\d+)[^\n]*"msg":"listening"/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  // A stand-in page and a data folder of its own, both removed when the server exits.
+  server = await spawnServer(SERVER_SOURCES, {}, { standInApp: true });
+  url = server.url;
 }, 20_000);
 
-afterAll(async () => {
-  const exited = once(server, "exit");
-  server.kill("SIGTERM");
-  await exited;
-});
+afterAll(() => server.stop());
 
 /** Engines that meet in a channel: the second join tells both sides the other arrived. */
 function channelHub() {
