@@ -103,17 +103,21 @@ async function startNginx(dir: string, config: string): Promise<ChildProcess> {
   );
 }
 
-const nginxMissing = nginxBinary === undefined;
-const redisMissing = !hasRedisServer();
-
-describe.skipIf(!nginxMissing)("the deployment through nginx", () => {
-  it.skipIf(process.env.CI !== "true")("needs nginx and redis-server in CI", () => {
-    throw new Error("nginx is not installed: the deployment test needs it (apt-get install nginx)");
+// CI installs both (.ci/run) and must run the test; elsewhere it skips without them.
+const missing = [nginxBinary ? "" : "nginx", hasRedisServer() ? "" : "redis-server"].filter(
+  Boolean,
+);
+if (missing.length > 0 && process.env.CI === "true") {
+  describe("the deployment through nginx", () => {
+    it(`needs ${missing.join(" and ")}`, () => {
+      throw new Error(
+        `not installed: ${missing.join(", ")} (apt-get install ${missing.join(" ")})`,
+      );
+    });
   });
-  it.skip("is skipped: nginx is not installed (apt-get install nginx to run it)", () => {});
-});
+}
 
-describe.skipIf(nginxMissing || redisMissing)("the deployment through nginx", () => {
+describe.skipIf(missing.length > 0)("the deployment through nginx", () => {
   let dir: string;
   let ca: string;
   let url: string;
