@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../e2e/harness/chromium.ts";
@@ -24,14 +25,18 @@ const dist = join(root, "app/dist-bench");
 
 rerunInLoopbackNamespace(import.meta.url, "bench:call-setup");
 
-const args = new Map(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, "").split("=");
-    return [k ?? "", v ?? "1"] as const;
-  }),
-);
-const CALLS = Number(args.get("calls") ?? 20);
-const QUERY = args.get("faces") === "off" ? "?faceDetection=off" : "";
+const { values: options } = parseArgs({
+  options: {
+    calls: { type: "string", default: "20" },
+    faces: { type: "string", default: "on" },
+  },
+});
+const CALLS = Number(options.calls);
+if (!Number.isInteger(CALLS) || CALLS < 1) {
+  throw new Error(`--calls=${options.calls}: give a whole number of calls`);
+}
+if (options.faces !== "on" && options.faces !== "off") throw new Error("--faces is on or off");
+const QUERY = options.faces === "off" ? "?faceDetection=off" : "";
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

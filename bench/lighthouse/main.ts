@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { findChromium } from "../../e2e/harness/chromium.ts";
 import { startServer } from "../../e2e/harness/server.ts";
@@ -24,14 +25,18 @@ const pictures = join(root, "app/public/assets/icons");
 const toolDir = join(tmpdir(), `zumalo-lighthouse-${LIGHTHOUSE_VERSION}`);
 const cli = join(toolDir, "node_modules/lighthouse/cli/index.js");
 
-const args = new Map(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, "").split("=");
-    return [k ?? "", v ?? "1"] as const;
-  }),
-);
-const RUNS = Number(args.get("runs") ?? 3);
-const PATH = args.get("path") ?? "/";
+const { values: options } = parseArgs({
+  options: {
+    runs: { type: "string", default: "3" },
+    path: { type: "string", default: "/" },
+    "no-build": { type: "boolean", default: false },
+  },
+});
+const RUNS = Number(options.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1) {
+  throw new Error(`--runs=${options.runs}: give a whole number of runs`);
+}
+const PATH = options.path;
 
 function run(cmd: string, argv: string[], cwd = root): void {
   const result = spawnSync(cmd, argv, { cwd, stdio: "inherit" });
@@ -50,7 +55,7 @@ if (!process.env.ZUMALO_BENCH_NETNS) {
       toolDir,
     );
   }
-  if (!args.has("no-build")) {
+  if (!options["no-build"]) {
     run("npm", ["run", "-s", "build", "-w", "app", "--", "--outDir", "dist-lighthouse"]);
   }
   if (process.getuid?.() === 0) {
