@@ -219,6 +219,7 @@ export class VideoCallController extends Controller {
     this.inCalling.value = true;
     this.isAttainCall.value = true;
     this.callState.value = "fake";
+    this.deps.chat?.beginFake();
     this.deps.socket().disconnect();
     this._startTimer();
     startPlayback(this);
@@ -242,6 +243,7 @@ export class VideoCallController extends Controller {
 
   /** Ends the call; only the first hang-up of a call navigates and shows an ad. */
   async hangUp({ dueToTimeLimit = false, isReport = false }: HangUpOptions = {}): Promise<void> {
+    this.deps.chat?.end();
     if (this.timerPeriodic) {
       this.timerPeriodic.cancel();
       this.timerPeriodic = null;
@@ -344,6 +346,7 @@ export class VideoCallController extends Controller {
 
   /** The calling page is closing: camera off, every timer cancelled, the player released. */
   disposeCall(): void {
+    this.deps.chat?.end();
     void this.stopLocalCamera().catch(() => undefined);
     this.timerPeriodic?.cancel();
     this.timerMinDialogTime?.cancel();

@@ -152,6 +152,7 @@ function subscribeRtc(c: VideoCallController): void {
     c.inCalling.value = true;
     c.isAttainCall.value = true;
     c.callState.value = "live";
+    c.deps.chat?.beginLive();
     c.timerCallTimeout?.cancel();
     c._startTimer();
   });

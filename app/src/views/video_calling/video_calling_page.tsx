@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { mutedForLifecycle } from "../../controllers/call_screen_rules.ts";
+import { TextChatController } from "../../controllers/text_chat_controller.ts";
 import { VideoCallController } from "../../controllers/video_call_controller.ts";
 import { definePage, displayFrameClock, useBackHandler, useTracked } from "../../facility/index.ts";
 import { subscribeAppLifecycle } from "../../platform/app_lifecycle.ts";
@@ -51,6 +52,7 @@ export const VideoCallingPage = definePage("VideoCallingPage", function VideoCal
 
   // Leaving is the hang-up's own navigation; the page is never popped by the back action.
   useBackHandler(() => {
+    if (TextChatController.to.back()) return false;
     void VideoCallController.to.hangUp();
     return false;
   });
