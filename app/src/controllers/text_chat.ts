@@ -88,6 +88,9 @@ export function lineShownMs(text: string): number {
  * for, kept in memory only.
  */
 export class TextChatSession {
+  static #count = 0;
+  /** Tells one call's chat from the next. */
+  readonly id = ++TextChatSession.#count;
   readonly isOpen = new Rx(false);
   readonly channel: Rx<ChatChannel>;
   readonly draft = new Rx("");
