@@ -97,23 +97,24 @@ export function simulateKeyboard(page: Page, height: number): Promise<void> {
 }
 
 /**
- * Types each text into the field and submits it, one right after the other, so that all go
- * within the same second; answers, for each, whether it went (a sent message leaves the field).
+ * Types each text into the field and submits it, all in one task of the page so that they go
+ * within the same second; answers which of them went, as the user's own lines show them.
  */
-export function sendAtOnce(page: Page, texts: string[]): Promise<boolean[]> {
+export async function sendAtOnce(page: Page, texts: string[]): Promise<string[]> {
   return page.evaluate(async (all) => {
     const input = document.querySelector<HTMLInputElement>('[data-testid="chat-input"]');
     const form = input?.form;
     if (!input || !form) throw new Error("the chat field is not open");
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    const sent: boolean[] = [];
     for (const text of all) {
       setValue?.call(input, text);
       input.dispatchEvent(new Event("input", { bubbles: true }));
       form.requestSubmit();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      sent.push(input.value === "");
     }
-    return sent;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const own = document.querySelectorAll('[data-testid="chat-line"][data-own="true"]');
+    return Array.from(own)
+      .map((line) => line.querySelector('[data-testid="chat-text"]')?.textContent ?? "")
+      .filter((text) => all.includes(text));
   }, texts);
 }

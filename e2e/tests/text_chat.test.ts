@@ -32,7 +32,13 @@ const server = serverForFile();
 const redBrowser = browserForFile(() => ({ fakeVideo: clips.red }));
 const blueBrowser = browserForFile(() => ({ fakeVideo: clips.blue }));
 
-const LIVE = { call_type: "live", min_dialing_time: 1, call_timeout: 6 };
+// Long enough for the whole test on a busy machine: the talk-time limit must not end the call.
+const LIVE = {
+  call_type: "live",
+  min_dialing_time: 1,
+  call_timeout: 6,
+  live_call_duration_seconds: 600,
+};
 const FAKE = {
   call_type: "fake",
   min_dialing_time: 1,
@@ -58,12 +64,18 @@ async function overKeyboard(page: Page, keys: number, name: string) {
   );
   const file = await screenshot(page, name);
   const box = await panel.boundingBox();
-  // The partner's picture still fills the top of the screen, above the chat.
-  const top = await page.evaluate(() => {
-    const at = document.elementFromPoint(innerWidth / 2, innerHeight * 0.2);
-    return at?.closest('[data-testid="remote-view"]') !== null;
+  // Above the chat the partner's picture is in sight, no part of the chat over it.
+  const above = await page.evaluate(() => {
+    const chat = document.querySelector('[data-testid="chat"]')?.getBoundingClientRect();
+    const y = (chat?.top ?? 0) / 2;
+    const stack = document.elementsFromPoint(innerWidth / 2, y);
+    return {
+      share: (chat?.top ?? 0) / innerHeight,
+      video: stack.some((e) => e.matches('[data-testid="remote-view"] video')),
+      chat: stack.some((e) => e.closest('[data-testid="chat"]') !== null),
+    };
   });
-  return { file, box, top };
+  return { file, box, above };
 }
 
 describe("the text chat of a live call", () => {
@@ -128,10 +140,9 @@ describe("the text chat of a live call", () => {
 
     // A burst beyond three a second: the rest refused with the notice, never sent.
     const burst = ["b1", "b2", "b3", "b4", "b5", "b6", "b7"];
-    const went = await sendAtOnce(red, burst);
-    const sent = burst.filter((_, i) => went[i]);
-    expect(went.slice(0, sent.length).every(Boolean)).toBe(true);
+    const sent = await sendAtOnce(red, burst);
     expect(sent.length).toBeGreaterThanOrEqual(1);
+    expect(sent).toEqual(burst.slice(0, sent.length));
     expect(sent.length).toBeLessThanOrEqual(3);
     expect(await r.notice.textContent()).toBe("Slow down: at most 3 messages a second.");
     await expect.poll(async () => (await announced(blue)).at(-1)).toBe(sent.at(-1));
@@ -151,7 +162,8 @@ describe("the text chat of a live call", () => {
         `chat-open-keyboard-${viewport.width}x${viewport.height}`,
       );
       expect(shot.box?.height ?? 0).toBeGreaterThan(0);
-      expect(shot.top).toBe(true);
+      expect(shot.above).toMatchObject({ video: true, chat: false });
+      expect(shot.above.share).toBeGreaterThan(0.1);
       console.log(`text chat screenshot: ${shot.file}`);
     }
 
