@@ -49,6 +49,8 @@ export default defineConfig({
           "**/face_model-*.js",
           "**/*-devanagari-*",
           "rtc-test.html",
+          "ops/**",
+          "assets/ops-*",
           "assets/rtcTest-*.js",
         ],
       },
@@ -68,6 +70,8 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL("./index.html", import.meta.url)),
+        // The operator console, served at /ops/ only when the server has an operator token.
+        ops: fileURLToPath(new URL("./ops/index.html", import.meta.url)),
         ...(withRtcHarness && {
           rtcTest: fileURLToPath(new URL("./rtc-test.html", import.meta.url)),
         }),

@@ -16,6 +16,7 @@
 
 export { freePort } from "@zumalo/testkit";
 export { closeHouseInterstitial } from "./ads.ts";
+export { type AxeViolation, seriousAxeViolations } from "./axe.ts";
 export {
   consoleErrors,
   consoleLines,
@@ -35,6 +36,7 @@ export {
 export { findChromium, type LaunchOptions, launchBrowser } from "./chromium.ts";
 export { type DocumentPatch, patchDocument } from "./documents.ts";
 export { browserForFile, serverForFile } from "./fixtures.ts";
+export { MIN_HIT_AREA_PX, smallHitAreas } from "./hit_areas.ts";
 export { type ClipOptions, fakeCameraClip } from "./media.ts";
 export { appDistDir, artifactsDir, configDir, repoRoot } from "./paths.ts";
 export {

@@ -113,10 +113,11 @@ describe("the first load", () => {
       },
     });
     await page.getByTestId("profile-page").waitFor();
+    // The profile's pictures are asked for once it shows; their answers come in after.
+    await expect.poll(() => pictures.size).toBeGreaterThanOrEqual(5);
     // One request for the splash: the preload's answer serves both the markup and the app.
     expect(pictures.get("/assets/icons/Splash_screen.png")).toEqual(["image/webp"]);
     for (const [path, types] of pictures) expect(types, path).toEqual(["image/webp"]);
-    expect(pictures.size).toBeGreaterThanOrEqual(5);
     await settledScreenshot(page, "phone-profile-webp-pictures");
     expectNoConsoleErrors(page);
   });

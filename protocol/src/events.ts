@@ -3,6 +3,7 @@
 // time; their handlers may take `unknown`, which these signatures accept.
 
 import { type EndCall, MatchmakingEvent, type Pairing } from "./matchmaking.ts";
+import { ReportEvent, type ReportRequest, type ReportResult } from "./report.ts";
 import {
   type JoinRequest,
   type JoinResult,
@@ -19,6 +20,7 @@ import {
 export interface MatchmakingClientEvents {
   /** The request as a JSON text (encodeMatchmakingRequest), not as an object. */
   [MatchmakingEvent.START_CALL]: (request: string) => void;
+  [ReportEvent.REPORT]: (report: ReportRequest, ack: (result: ReportResult) => void) => void;
 }
 
 /** What the server sends on the matchmaking namespace. */

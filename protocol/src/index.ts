@@ -30,6 +30,34 @@ export {
   RtcUid,
 } from "./matchmaking.ts";
 export {
+  type BanRequest,
+  type HoldsAnswer,
+  type OperatorBan,
+  type OperatorFigures,
+  type OperatorHold,
+  OperatorLimits,
+  type OperatorReport,
+  parseBanRequest,
+  type ReportedAnswer,
+  type ReportedUser,
+  type ReportsAnswer,
+} from "./operator.ts";
+export {
+  fitReceivedMessages,
+  parseReport,
+  parseReportResult,
+  REPORT_REASONS,
+  RETRYABLE_REPORT_ERRORS,
+  type ReceivedMessage,
+  type ReceivedMessages,
+  type ReportError,
+  ReportEvent,
+  ReportLimits,
+  type ReportReason,
+  type ReportRequest,
+  type ReportResult,
+} from "./report.ts";
+export {
   type IceCandidateMessage,
   type IceServerConfig,
   type JoinError,

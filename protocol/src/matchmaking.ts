@@ -3,6 +3,7 @@
 // request check for every "start_call" it receives.
 
 import { isIntIn, isObject } from "./checks.ts";
+import { ReportLimits } from "./report.ts";
 
 export const MatchmakingEvent = {
   CONNECT: "connect",
@@ -45,6 +46,11 @@ export interface PairedUser {
   name?: string;
   gender?: Gender | null;
   age?: number;
+  /**
+   * The pairing's signed receipt, for a report about this user (the same in both records).
+   * Optional: only our server sends it.
+   */
+  report_receipt?: string;
   [extra: string]: unknown;
 }
 
@@ -203,7 +209,14 @@ export function encodeMatchmakingRequest(request: MatchmakingRequest): string {
 }
 
 function isPairedUser(x: unknown): x is PairedUser {
-  return isObject(x) && typeof x.uid === "string" && Number.isInteger(x.user_level);
+  return (
+    isObject(x) &&
+    typeof x.uid === "string" &&
+    Number.isInteger(x.user_level) &&
+    (x.report_receipt === undefined ||
+      (typeof x.report_receipt === "string" &&
+        x.report_receipt.length <= ReportLimits.MAX_RECEIPT_LENGTH))
+  );
 }
 
 /**

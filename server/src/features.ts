@@ -3,6 +3,7 @@ import { installDocuments } from "./documents/index.ts";
 import { installLoadShedding } from "./limits/load_shedding.ts";
 import { installMatchmaking } from "./matchmaking/matchmaking.ts";
 import { installMedia } from "./media/index.ts";
+import { installModeration } from "./moderation/index.ts";
 import type { RedisClients } from "./redis_clients.ts";
 import { rtcTokenSecret } from "./rtc/secret.ts";
 import { installRtcSignalling } from "./rtc/signalling.ts";
@@ -17,6 +18,8 @@ export async function installFeatures(app: Application, redis?: RedisClients): P
   installMedia(app);
   // Before matchmaking's own checks: a refusal for load is the cheapest answer there is.
   installLoadShedding(app);
+  // Before matchmaking: its pairings carry the receipts reports are checked against.
+  await installModeration(app, { redis });
   await installMatchmaking(app, { redis });
   await installRtcSignalling(app, { secret: rtcTokenSecret(app), redis });
 }

@@ -17,9 +17,13 @@ describe("loadSettings", () => {
   it("reads WORKERS as a count or one per core, with Redis only", () => {
     const redis = { REDIS_URL: "redis://127.0.0.1:6379", RTC_TOKEN_SECRET: "0123456789abcdef" };
     expect(loadSettings({}).WORKERS).toBe(1);
-    expect(loadSettings({ ...redis, WORKERS: "3" }).WORKERS).toBe(3);
-    expect(loadSettings({ ...redis, WORKERS: "auto" }).WORKERS).toBe(availableParallelism());
+    const shared = { ...redis, DATABASE_URL: "postgres://zumalo@127.0.0.1:5432/zumalo" };
+    expect(loadSettings({ ...shared, WORKERS: "3" }).WORKERS).toBe(3);
+    expect(loadSettings({ ...shared, WORKERS: "auto" }).WORKERS).toBe(availableParallelism());
     expect(() => loadSettings({ WORKERS: "2" })).toThrow(/WORKERS: 2 processes need REDIS_URL/);
+    expect(() => loadSettings({ ...redis, WORKERS: "2" })).toThrow(
+      /WORKERS: 2 processes need DATABASE_URL/,
+    );
   });
 
   it.each([
@@ -57,6 +61,10 @@ describe("loadSettings", () => {
     ["TRUST_PROXY", "99"],
     ["MAX_CALL_SECONDS", "0"],
     ["MAX_REQUESTS_PER_MINUTE_PER_ADDRESS", "-5"],
+    ["DATABASE_URL", "mysql://db/zumalo"],
+    ["OPERATOR_TOKEN", "short"],
+    ["REPORT_THRESHOLD", "0"],
+    ["REPORT_RETENTION_DAYS", "1.5"],
   ])("rejects %s=%j naming the setting", (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });
@@ -72,13 +80,16 @@ describe("loadSettings", () => {
 });
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+const dataDir = join(tmpdir(), `zumalo-start-data-${process.pid}`);
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
 /** Runs the server as `npm run serve` does, with the given settings, until it exits. */
 function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       cwd: repoRoot,
-      env: { ...process.env, HOST: "127.0.0.1", LOG_LEVEL: "silent", ...env },
+      // A data folder of the test's own, so the repository's data/ stays as it is.
+      env: { ...process.env, HOST: "127.0.0.1", LOG_LEVEL: "silent", DATA_DIR: dataDir, ...env },
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";

@@ -80,6 +80,14 @@ const schema = z.object({
   LOAD_SHED_DELAY_MS: positiveInt.default(500),
   LOAD_SHED_HANDSHAKES: positiveInt.default(1000),
   CALL_END_GRACE_SECONDS: wholeNumber.pipe(z.number().max(600)).default(5),
+  DATA_DIR: z.string().min(1).default(`${repoRoot}data`),
+  DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
+  OPERATOR_TOKEN: z.string().min(16).optional(),
+  REPORT_THRESHOLD: positiveInt.default(3),
+  REPORT_WINDOW_HOURS: positiveInt.default(24),
+  REPORT_HOLD_HOURS: positiveInt.default(24),
+  REPORT_RETENTION_DAYS: positiveInt.default(90),
+  REPORTS_PER_HOUR: positiveInt.default(10),
 });
 
 export type Settings = z.infer<typeof schema>;
@@ -107,6 +115,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (parsed.data.WORKERS > 1 && !parsed.data.REDIS_URL) {
     throw new SettingsError(
       `Invalid setting WORKERS: ${parsed.data.WORKERS} processes need REDIS_URL to share the queue and calls (without it, leave WORKERS unset for one process)`,
+    );
+  }
+  // An embedded database belongs to one process.
+  if (parsed.data.WORKERS > 1 && !parsed.data.DATABASE_URL) {
+    throw new SettingsError(
+      `Invalid setting WORKERS: ${parsed.data.WORKERS} processes need DATABASE_URL to share reports, holds and bans (the embedded database serves one process)`,
     );
   }
   if (Boolean(parsed.data.TLS_CERT_FILE) !== Boolean(parsed.data.TLS_KEY_FILE)) {

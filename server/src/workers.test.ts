@@ -1,5 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { hasRedisServer, type RunningRedis, startRedis } from "@zumalo/testkit";
+import {
+  hasPostgres,
+  hasRedisServer,
+  type RunningPostgres,
+  type RunningRedis,
+  startPostgres,
+  startRedis,
+} from "@zumalo/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectClient, type Node, startProcess } from "./matchmaking/test_support.ts";
 
@@ -32,16 +39,19 @@ async function pair(url: string, count: number): Promise<void> {
   for (const client of clients) client.close();
 }
 
-describe.skipIf(!hasRedisServer())("two worker processes on one port over Redis", () => {
+// Workers share reports through PostgreSQL as they share the queue through Redis.
+const shared = process.env.CI === "true" || (hasRedisServer() && hasPostgres());
+describe.skipIf(!shared)("two worker processes on one port over Redis", () => {
   let redis: RunningRedis;
+  let postgres: RunningPostgres;
   let node: Node;
   let primary: number;
 
   beforeAll(async () => {
-    redis = await startRedis();
+    [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
     // Port 0 in every worker: the cluster hands them one shared free port. Both listen before
     // the tests: were the only one listening to die, the port would close a moment.
-    node = await startProcess({ REDIS_URL: redis.url, WORKERS: "2" });
+    node = await startProcess({ REDIS_URL: redis.url, DATABASE_URL: postgres.url, WORKERS: "2" });
     const port = Number(new URL(node.url).port);
     const listening = node.logs?.().filter((line) => line.msg === "listening");
     expect(listening?.map((line) => line.port)).toEqual([port, port]);
@@ -51,6 +61,7 @@ describe.skipIf(!hasRedisServer())("two worker processes on one port over Redis"
   afterAll(async () => {
     await node.close();
     await redis.stop();
+    await postgres.stop();
   });
 
   // Connections go to the workers in turn, so the pairings cross from one to the other.

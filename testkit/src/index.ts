@@ -1,5 +1,6 @@
 // Process plumbing shared by the server's tests, the browser harness and the benchmarks.
 export { freePort } from "./ports.ts";
+export { hasPostgres, type RunningPostgres, startPostgres } from "./postgres.ts";
 export {
   type Daemon,
   type DaemonOptions,

@@ -73,6 +73,10 @@ export async function spawnServer(
   }
   const app = options.standInApp && !env.APP_DIR ? standInApp() : undefined;
   if (app) settings.APP_DIR = app;
+  // Each server its own data folder, unless the test names one (a restart on the same data):
+  // an embedded database serves one process, and tests leave the repository's data/ alone.
+  const data = env.DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), "zumalo-data-"));
+  if (data) settings.DATA_DIR = data;
   const child = track(
     spawn(process.execPath, entry, {
       cwd: options.cwd ?? repoRoot,
@@ -81,7 +85,9 @@ export async function spawnServer(
     }),
   );
   const exited = exitCode(child);
-  if (app) void exited.then(() => rmSync(app, { recursive: true, force: true }));
+  void exited.then(() => {
+    for (const dir of [app, data]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
   const output = watchOutput(child, "server", parseLogLine, options.echoStderr);
 
   // With WORKERS=N the server is up once every worker listens: one still starting when a test

@@ -5,6 +5,7 @@ import { SettingsUtility } from "../settings_utility/settings_utility.tsx";
 import { accentColor, primaryColor, toCss } from "../utilities/colors_utility.ts";
 import { MyTranslations } from "../utilities/translations_utility.ts";
 import { WelcomePage } from "../views/welcome/welcome_page.tsx";
+import { screenTable } from "./screen_table.ts";
 
 const theme = {
   primaryColor: toCss(primaryColor),
@@ -19,6 +20,7 @@ export function MyApp(): ReactNode {
         <AppShell
           title="Zumalo"
           home={WelcomePage}
+          routes={screenTable}
           theme={theme}
           locale="en_US"
           translations={MyTranslations}

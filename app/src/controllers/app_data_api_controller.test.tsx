@@ -110,6 +110,21 @@ describe("AppDataApiController", () => {
     expect(store.read("is_first_time")).toBe(false);
   });
 
+  it("offers accept or close until the disclaimer is accepted, then only I understand", () => {
+    const { store, app } = start();
+    const flags = () => [store.read("is_first_time"), store.read("is_understood")];
+    expect(app.disclaimerChoices()).toEqual(["accept", "close"]);
+    // Close keeps first use and records the answer only.
+    expect(app.answerDisclaimer("close")).toBeUndefined();
+    expect(flags()).toEqual([true, false]);
+    expect(app.disclaimerChoices()).toEqual(["accept", "close"]);
+    expect(app.answerDisclaimer("accept")).toBe(true);
+    expect(flags()).toEqual([false, true]);
+    expect(app.disclaimerChoices()).toEqual(["understand"]);
+    expect(app.answerDisclaimer("understand")).toBe(true);
+    expect(flags()).toEqual([false, true]);
+  });
+
   it("reads both addresses from the database and takes the settings, then the app data", async () => {
     serveSamples();
     const { settings, app } = start();

@@ -27,6 +27,9 @@ export interface AppDataApiControllerDeps {
   readonly defaultAppDataUrl?: string;
 }
 
+/** A button of the disclaimer sheet. */
+export type DisclaimerChoice = "accept" | "close" | "understand";
+
 /** Owns the app-data document and the disclaimer's two consent flags. */
 export class AppDataApiController extends Controller {
   static get to(): AppDataApiController {
@@ -74,6 +77,25 @@ export class AppDataApiController extends Controller {
   set isUnderstood(value: boolean) {
     this.#isUnderstood = value;
     this.#store.write("is_understood", value);
+  }
+
+  /** The disclaimer's buttons: accept or close until it was accepted once, then only "I understand". */
+  disclaimerChoices(): readonly DisclaimerChoice[] {
+    return this.#isFirstTime ? ["accept", "close"] : ["understand"];
+  }
+
+  /**
+   * A disclaimer button pressed; answers the sheet's result: true for accept and "I understand",
+   * none for close. Accepting ends first use; closing only records the answer.
+   */
+  answerDisclaimer(choice: DisclaimerChoice): true | undefined {
+    if (choice === "close") {
+      this.isUnderstood = false;
+      return undefined;
+    }
+    this.isUnderstood = true;
+    this.isFirstTime = false;
+    return true;
   }
 
   override onInit(): void {

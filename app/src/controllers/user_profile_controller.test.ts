@@ -1,5 +1,5 @@
 import { isIdentitySecret, uidFromSecret } from "@zumalo/protocol";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GenderType } from "../enum/gender_type.ts";
 import { DeviceInfoError } from "../platform/device_id.ts";
 import { KeyValueStore } from "../platform/key_value_store.ts";
@@ -28,6 +28,10 @@ const stored = (key: string, value: unknown) => disk.set(`zumalo.${key}`, JSON.s
 
 beforeEach(() => {
   disk = new Map();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** A start of the app: the store opened and the profile controller registered. */
@@ -102,6 +106,17 @@ describe("UserProfileController", () => {
     await expect(profile.saveProfile()).rejects.toThrow("blockedUserIds");
     expect(store.read("name")).toBe("Bo");
     expect(store.read("level")).toBe(1);
+  });
+
+  it("raises the level by one and stores it; corrupt stored ids are logged, not thrown", async () => {
+    stored("blockedUserIds", "{}");
+    const { profile, store } = await start();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    profile.raiseLevel();
+    profile.raiseLevel();
+    expect(store.read("level")).toBe(3);
+    await settle();
+    expect(logged).toHaveBeenCalledTimes(2);
   });
 
   describe("onboarding", () => {

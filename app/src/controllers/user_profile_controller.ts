@@ -127,6 +127,22 @@ export class UserProfileController extends Controller {
     return "ok";
   }
 
+  /** A gender panel tapped: the choice shows at once, and is stored by the next save. */
+  selectGender(gender: GenderType): void {
+    this.gender.value = gender;
+  }
+
+  /** The age picker moved: shown at once, stored only once the age screen accepts it. */
+  selectAge(age: number): void {
+    this.age.value = age;
+  }
+
+  /** The talk-time offer was taken: one level up, stored. */
+  raiseLevel(): void {
+    this.level.value = this.level.peek() + 1;
+    this.saveProfile().catch((error: unknown) => console.error("saveProfile", error));
+  }
+
   /** Leaving profile editing without accepting an age: the picker's choice is dropped. */
   discardUnacceptedAge(): void {
     this.age.value = this.#acceptedAge;

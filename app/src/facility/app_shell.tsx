@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { Nav, type PageInput } from "./navigator.ts";
+import { Nav, type PageInput, type RouteTable } from "./navigator.ts";
 import { NavigatorRoot } from "./navigator_root.tsx";
 import { useObs } from "./obx.tsx";
 import type { Bindings } from "./registry.ts";
@@ -52,6 +52,8 @@ export interface AppTheme {
 export interface AppShellProps {
   title: string;
   home: PageInput;
+  /** The screens the app opens by name. */
+  routes?: RouteTable;
   theme: AppTheme;
   locale: string;
   translations: Translations;
@@ -65,8 +67,9 @@ export interface AppShellProps {
  * the theme, locale and translations, and draws the navigator with `home` as the root page.
  */
 export function AppShell(props: AppShellProps): ReactNode {
-  const { title, home, theme, locale, translations, initialBinding, overlay } = props;
+  const { title, home, routes, theme, locale, translations, initialBinding, overlay } = props;
   useState(() => {
+    if (routes) Nav.setRoutes(routes);
     setTranslations(translations);
     setLocale(locale);
     initialBinding.dependencies();

@@ -28,6 +28,7 @@ export {
   type Route,
   type RouteHandle,
   type RouteKind,
+  type RouteTable,
   type SheetOptions,
 } from "./navigator.ts";
 export {
@@ -36,6 +37,7 @@ export {
   useBackHandler,
   useIsCurrentRoute,
   useRoute,
+  useShowingNumber,
 } from "./navigator_root.tsx";
 export {
   type Listener,

@@ -63,6 +63,28 @@ describe("Navigator stack and results", () => {
   });
 });
 
+describe("named routes", () => {
+  const Greeting = definePage<{ who: string }>("Greeting", ({ who }) => <p>hello {who}</p>);
+
+  it("opens a page by its name with its arguments, and guards it like the page itself", async () => {
+    const nav = new Navigator();
+    nav.setRoutes({ HomePage, Greeting });
+    void nav.replaceAll(nav.named("HomePage"));
+    void nav.push(nav.named("Greeting", { who: "Ana" }));
+    await expect(nav.push(Greeting)).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(["/HomePage", "/Greeting"]);
+    render(nav.current?.content);
+    expect(screen.getByText("hello Ana")).toBeTruthy();
+  });
+
+  it("refuses a table entry under another page's name, and a name it does not know", () => {
+    const nav = new Navigator();
+    expect(() => nav.setRoutes({ OtherPage: HomePage })).toThrow("names the page HomePage");
+    nav.setRoutes({ HomePage });
+    expect(() => nav.named("OtherPage")).toThrow("no screen is named OtherPage");
+  });
+});
+
 describe("system back action", () => {
   it.each<[string, (nav: Navigator) => void, string[]]>([
     [
@@ -149,6 +171,54 @@ describe("NavigatorRoot", () => {
     act(() => void Nav.push(ThirdPage));
     expect(screen.getByText("home").closest("[data-route]")?.hasAttribute("hidden")).toBe(true);
     expect(screen.getByText("other").closest("[data-route]")?.hasAttribute("hidden")).toBe(true);
+  });
+
+  it("lands focus on a shown page's heading, and gives a page shown again its focus back", () => {
+    const Menu = definePage("Menu", () => (
+      <>
+        <h1>Menu</h1>
+        <button type="button">open</button>
+      </>
+    ));
+    const Controls = definePage("Controls", () => <button type="button">first</button>);
+    render(<NavigatorRoot history={false} />);
+    act(() => void Nav.replaceAll(Menu));
+    expect(document.activeElement?.textContent).toBe("Menu");
+    screen.getByText("open").focus();
+    act(() => void Nav.push(Controls));
+    expect(document.activeElement?.textContent).toBe("first");
+    act(() => void Nav.pop());
+    expect(document.activeElement?.textContent).toBe("open");
+  });
+
+  it("names a dialog by its label, else by its first heading", () => {
+    render(<NavigatorRoot history={false} />);
+    act(() => {
+      void Nav.replaceAll(HomePage);
+      void Nav.showDialog(<h2>Rate Us</h2>);
+      void Nav.showBottomSheet(<h2>Shown title</h2>, { label: "Report user" });
+    });
+    expect(screen.getByRole("dialog", { name: "Report user" })).toBeTruthy();
+    act(() => void Nav.pop());
+    expect(screen.getByRole("dialog", { name: "Rate Us" })).toBeTruthy();
+  });
+
+  it.each([
+    { name: "a dialog", open: () => Nav.showDialog(<p>over</p>), closes: true },
+    {
+      name: "a page laid over the screen",
+      open: () => Nav.push(OtherPage, { opaque: false }),
+      closes: true,
+    },
+    { name: "a screen", open: () => Nav.push(OtherPage), closes: false },
+  ])("Escape closes $name: $closes", ({ open, closes }) => {
+    render(<NavigatorRoot history={false} />);
+    act(() => {
+      void Nav.replaceAll(HomePage);
+      void open();
+    });
+    act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    expect(Nav.stack).toHaveLength(closes ? 1 : 2);
   });
 
   it("useBackHandler installs the page's handler for browser back, and history follows the stack", async () => {

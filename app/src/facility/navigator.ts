@@ -27,6 +27,8 @@ export interface Route {
   readonly barrierDismissible: boolean;
   /** False refuses the system back action while this route is on top. */
   readonly backDismissible: boolean;
+  /** A dialog's or sheet's accessible name; without one, its first heading names it. */
+  readonly label?: string;
   /** A CSS easing function. */
   readonly transitionCurve: string;
   /** Milliseconds. */
@@ -47,6 +49,13 @@ export function definePage<P>(name: string, component: FunctionComponent<P>): Pa
 
 // biome-ignore lint/suspicious/noExplicitAny: a page of any props
 export type PageInput = ReactElement | PageComponent<any>;
+
+/**
+ * The screens reachable by name, each under its route name without the "/". Screens open one
+ * another through it, so that no screen needs to import the next.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: pages of any props
+export type RouteTable = Readonly<Record<string, PageComponent<any>>>;
 
 /** CSS easing functions named like the usual animation curves. */
 export const Curves = {
@@ -70,11 +79,15 @@ export interface DialogOptions {
   backDismissible?: boolean;
   transitionCurve?: string;
   transitionDuration?: number;
+  /** The accessible name, for a dialog whose title may be empty. */
+  label?: string;
 }
 
 export interface SheetOptions {
   isDismissible?: boolean;
   backDismissible?: boolean;
+  /** The accessible name, for a sheet without a heading. */
+  label?: string;
 }
 
 export interface RouteHandle<T> {
@@ -221,6 +234,7 @@ export class Navigator {
   #backHandlers = new Map<number, BackHandler>();
   #backRunning = new Set<number>();
   #history: HistorySync | null = null;
+  #table: RouteTable = {};
 
   get stack(): readonly Route[] {
     return this.routes.peek();
@@ -239,6 +253,22 @@ export class Navigator {
   /** The logical width of the app's root column. */
   get width(): number {
     return screenWidth();
+  }
+
+  /** Names the screens that `named` can open; the app does so once, before its first screen. */
+  setRoutes(table: RouteTable): void {
+    for (const [name, page] of Object.entries(table)) {
+      if (page.routeName !== name)
+        throw new Error(`route ${name} names the page ${page.routeName}`);
+    }
+    this.#table = table;
+  }
+
+  /** The screen named `name`, drawn with `args`, ready for push, replace or replaceAll. */
+  named(name: string, args?: object): ReactElement {
+    const page = this.#table[name];
+    if (!page) throw new Error(`no screen is named ${name}`);
+    return createElement(page, args);
   }
 
   canPop(): boolean {
@@ -287,6 +317,7 @@ export class Navigator {
         backDismissible: options.backDismissible ?? true,
         transitionCurve: options.transitionCurve ?? Curves.easeOut,
         transitionDuration: options.transitionDuration ?? 150,
+        label: options.label,
       },
       "push",
     );
@@ -307,6 +338,7 @@ export class Navigator {
         backDismissible: options.backDismissible ?? true,
         transitionCurve: Curves.fastOutSlowIn,
         transitionDuration: 250,
+        label: options.label,
       },
       "push",
     ).result;

@@ -2,13 +2,17 @@ import {
   type CSSProperties,
   cloneElement,
   createContext,
+  type FocusEvent,
   isValidElement,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
+  useState,
 } from "react";
 import { type BackHandler, Nav, type Navigator, type Route } from "./navigator.ts";
 import { useObs } from "./obx.tsx";
@@ -16,10 +20,20 @@ import { screenSize } from "./scaling.ts";
 import "./facility.css";
 
 const RouteContext = createContext<Route | null>(null);
+const ShowingContext = createContext(0);
 
 /** The route the calling component is drawn in, or null outside the navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/**
+ * How often the calling component's page has come back into view: 0 when first shown, one more
+ * each time a screen over it (an opaque page) has gone. Dialogs, sheets and pages laid over it
+ * leave it in view, so they do not count.
+ */
+export function useShowingNumber(): number {
+  return useContext(ShowingContext);
 }
 
 /** Whether the calling component's route is the topmost one. */
@@ -53,6 +67,54 @@ function timing(route: Route): CSSProperties {
   };
 }
 
+const CONTROLS =
+  'button:not([disabled]), a[href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Where focus lands on a page just shown: its heading, else its first control, else itself. */
+function landingTarget(layer: HTMLElement): HTMLElement {
+  const heading = layer.querySelector<HTMLElement>("h1, h2, [role=heading]");
+  if (heading) {
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    return heading;
+  }
+  return layer.querySelector<HTMLElement>(CONTROLS) ?? layer;
+}
+
+/**
+ * Keeps keyboard and screen-reader users on the page on top: a page shown for the first time
+ * takes focus on its heading or first control; a page shown again gets back the element that
+ * had focus when it was covered.
+ */
+function usePageFocus(active: boolean): {
+  ref: RefObject<HTMLDivElement | null>;
+  onFocus: (event: FocusEvent<HTMLDivElement>) => void;
+} {
+  const ref = useRef<HTMLDivElement>(null);
+  const last = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const layer = ref.current;
+    if (!active || !layer || layer.contains(document.activeElement)) return;
+    const back = last.current;
+    const target = back?.isConnected && layer.contains(back) ? back : landingTarget(layer);
+    target.focus({ preventScroll: true });
+  }, [active]);
+  return {
+    ref,
+    onFocus: (event) => {
+      last.current = event.target;
+    },
+  };
+}
+
+/** A modal without a label of its own is named by its first heading. */
+function nameByHeading(dialog: HTMLElement | null): void {
+  if (!dialog || dialog.hasAttribute("aria-label")) return;
+  const heading = dialog.querySelector<HTMLElement>("h1, h2, h3, [role=heading]");
+  if (!heading) return;
+  heading.id ||= `${dialog.id}-title`;
+  dialog.setAttribute("aria-labelledby", heading.id);
+}
+
 function RouteLayer({
   route,
   hidden,
@@ -71,8 +133,17 @@ function RouteLayer({
     if (event.target === event.currentTarget) nav.dismissByBarrier(route.id);
   };
   const dialogRef = useRef<HTMLDivElement>(null);
+  const dialogId = useId();
+  const [wasHidden, setWasHidden] = useState(hidden);
+  const [showing, setShowing] = useState(0);
+  if (wasHidden !== hidden) {
+    setWasHidden(hidden);
+    if (!hidden) setShowing(showing + 1);
+  }
+  const page = usePageFocus(route.kind === "page" && !inert);
   useEffect(() => {
     if (route.kind === "page") return;
+    nameByHeading(dialogRef.current);
     // Move focus into a modal so keyboard users are not left on the page beneath (which is
     // inert meanwhile), and hand it back to where it was once the modal closes.
     const opener = document.activeElement;
@@ -88,14 +159,17 @@ function RouteLayer({
     const content = isValidElement(route.content) ? cloneElement(route.content) : route.content;
     return (
       <div
+        ref={page.ref}
         className={appear ? "nav-layer nav-page" : "nav-layer"}
         data-route={route.name}
         hidden={hidden}
         inert={inert}
         aria-hidden={inert || undefined}
+        tabIndex={-1}
+        onFocus={page.onFocus}
         style={timing(route)}
       >
-        {content}
+        <ShowingContext.Provider value={showing}>{content}</ShowingContext.Provider>
       </div>
     );
   }
@@ -112,9 +186,11 @@ function RouteLayer({
     >
       <div
         ref={dialogRef}
+        id={dialogId}
         className={`nav-${route.kind}`}
         role="dialog"
         aria-modal="true"
+        aria-label={route.label}
         tabIndex={-1}
         style={timing(route)}
       >
@@ -145,7 +221,11 @@ export function NavigatorRoot({ history = true, nav = Nav }: NavigatorRootProps)
   }, [history, nav]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && nav.current?.kind !== "page") void nav.back();
+      // Escape closes what back closes on top of a screen: dialogs, sheets and pages laid over
+      // the screen (the house interstitial).
+      const top = nav.current;
+      if (event.key !== "Escape" || event.defaultPrevented || !top) return;
+      if (top.kind !== "page" || !top.opaque) void nav.back();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

@@ -22,3 +22,10 @@ export async function checkConnectivity(): Promise<ConnectivityResult> {
   const connection = (navigator as { connection?: NetworkInformationLike }).connection;
   return connection?.type === "cellular" ? "mobile" : "wifi";
 }
+
+/** Calls `listener` each time the browser says it is online again; returns the unsubscriber. */
+export function onBackOnline(listener: () => void): () => void {
+  if (typeof window === "undefined") return () => undefined;
+  window.addEventListener("online", listener);
+  return () => window.removeEventListener("online", listener);
+}

@@ -6,6 +6,6 @@ export function pictureCopy(pathname: string): string | undefined {
 
 /** Addresses the server answers itself, even when a browser navigates to them. */
 export const serverPaths = [
-  /^\/(json|rtdb|convert|media|ads|pages|socket\.io|rtc)\//,
-  /^\/(healthz|metrics)$/,
+  /^\/(json|rtdb|convert|media|ads|pages|socket\.io|rtc|ops)\//,
+  /^\/(healthz|metrics|ops)$/,
 ];

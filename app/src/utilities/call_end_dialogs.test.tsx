@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import appDataSample from "../../../config/AppData.json?raw";
 import { AppDataApiController } from "../controllers/app_data_api_controller.ts";
+import { GeneralController } from "../controllers/general_controller.ts";
 import { UserProfileController } from "../controllers/user_profile_controller.ts";
 import { definePage, Nav, NavigatorRoot, register, resetRegistry } from "../facility/index.ts";
 import { AppDataModel } from "../models/app_data_model.ts";
@@ -30,6 +31,7 @@ beforeEach(() => {
   register(new SettingsApiController());
   register(new AppDataApiController({ store }));
   register(new UserProfileController({ store, isRandomSelfId: () => false }));
+  register(new GeneralController());
   vi.spyOn(AppDataApiController.prototype, "appDataModel", "get").mockReturnValue(appData);
   vi.spyOn(SettingsApiController.prototype, "settingsModel", "get").mockReturnValue(
     SettingsModel.fromJson({

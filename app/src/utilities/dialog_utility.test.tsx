@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FeedbackSupport, Settings } from "../settings_utility/models/settings_model.ts";
-import { needsUpdatePrompt } from "../views/home/home_page.tsx";
-import { showSupport, storeDetailsUrl, supportMailLink } from "./dialog_utility.tsx";
+import { FeedbackSupport } from "../settings_utility/models/settings_model.ts";
+import { showSupport, supportMailLink } from "./dialog_utility.tsx";
+import { storeDetailsUrl } from "./store_links.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -39,46 +39,5 @@ describe("store fallbacks", () => {
     expect(storeDetailsUrl("app.zumalo&x=1")).toMatch(
       /\/store\/apps\/details\?id=app\.zumalo%26x%3D1$/,
     );
-  });
-});
-
-describe("update prompt trigger", () => {
-  const settings = (section: Record<string, unknown> | undefined) =>
-    Settings.fromJson(section === undefined ? {} : { App_Update_Information: section });
-
-  it.each([
-    {
-      name: "an older installed version",
-      code: "1",
-      section: { updated_version_code: 2, is_popup_dialog: true },
-      expected: true,
-    },
-    {
-      name: "the announced version",
-      code: "2",
-      section: { updated_version_code: 2, is_popup_dialog: true },
-      expected: false,
-    },
-    {
-      name: "a newer installed version",
-      code: "3",
-      section: { updated_version_code: 2, is_popup_dialog: true },
-      expected: false,
-    },
-    {
-      name: "the pop-up switched off",
-      code: "1",
-      section: { updated_version_code: 2, is_popup_dialog: false },
-      expected: false,
-    },
-    {
-      name: "a version code that does not parse",
-      code: "1.0b",
-      section: { updated_version_code: 2, is_popup_dialog: true },
-      expected: false,
-    },
-    { name: "no update section", code: "1", section: undefined, expected: false },
-  ])("$name: $expected", ({ code, section, expected }) => {
-    expect(needsUpdatePrompt(code, settings(section))).toBe(expected);
   });
 });

@@ -1,5 +1,9 @@
-import type { PairedUser } from "@zumalo/protocol";
-import { AppDataApiController } from "../controllers/app_data_api_controller.ts";
+import type { PairedUser, ReportReason } from "@zumalo/protocol";
+import {
+  AppDataApiController,
+  type DisclaimerChoice,
+} from "../controllers/app_data_api_controller.ts";
+import { GeneralController } from "../controllers/general_controller.ts";
 import { reportedUserId, talkTimeOfferContent } from "../controllers/talk_time_offer.ts";
 import { UserProfileController } from "../controllers/user_profile_controller.ts";
 import { definePage, Nav } from "../facility/index.ts";
@@ -9,6 +13,7 @@ import { closeApp } from "../platform/close_app.ts";
 import { reloadIntoNewVersion } from "../platform/service_worker.ts";
 import { shareText } from "../platform/share.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
+import { ReportOutbox } from "../services/report_outbox.ts";
 import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
 import type {
   AppUpdateInformation,
@@ -20,6 +25,7 @@ import {
   ReportSheetView,
   TalkTimeOfferDialogView,
 } from "../views/common/components/call_end_dialogs.tsx";
+import { COMMUNITY_RULES } from "../views/common/components/community_rules.ts";
 import {
   AboutDialogView,
   AlertDialogView,
@@ -32,47 +38,28 @@ import {
 import { Assets } from "./assets_utility.ts";
 import { primaryColor, toCss } from "./colors_utility.ts";
 
-// The store the "details" and "developer" fallbacks point at; a build can name another one.
-const STORE_URL: string =
-  (import.meta.env.VITE_STORE_URL as string | undefined) ?? "https://play.google.com";
-
-export function storeDetailsUrl(packageId: string): string {
-  return `${STORE_URL}/store/apps/details?id=${encodeURIComponent(packageId)}`;
-}
-
-export function storeDeveloperUrl(developerId: string): string {
-  return `${STORE_URL}/store/apps/developer?id=${encodeURIComponent(developerId)}`;
-}
-
 function settings(): Settings | undefined {
   return SettingsApiController.to.settingsModel?.settings;
 }
 
+const DISCLAIMER_BUTTONS: Record<DisclaimerChoice, { label: string; testId: string }> = {
+  accept: { label: "ACCEPT", testId: "disclaimer-accept" },
+  close: { label: "CLOSE", testId: "disclaimer-close" },
+  understand: { label: "I UNDERSTAND", testId: "disclaimer-understand" },
+};
+
 /** The first-time disclaimer. Resolves true when accepted, nothing when closed any other way. */
 export function showDisclaimer(): Promise<boolean | undefined> {
   const app = AppDataApiController.to;
-  const accept = () => {
-    app.isUnderstood = true;
-    app.isFirstTime = false;
-    Nav.pop(true);
-  };
-  const actions = app.isFirstTime
-    ? [
-        { label: "ACCEPT", onPressed: accept, testId: "disclaimer-accept" },
-        {
-          label: "CLOSE",
-          testId: "disclaimer-close",
-          onPressed: () => {
-            app.isUnderstood = false;
-            Nav.pop();
-          },
-        },
-      ]
-    : [{ label: "I UNDERSTAND", onPressed: accept, testId: "disclaimer-understand" }];
+  const actions = app.disclaimerChoices().map((choice) => ({
+    ...DISCLAIMER_BUTTONS[choice],
+    onPressed: () => Nav.pop(app.answerDisclaimer(choice)),
+  }));
   return Nav.showBottomSheet<boolean>(
     <DisclaimerSheetView
       headline="Please be consider so that everyone has a good time here."
       image={Assets.privacy_text}
+      imageText={COMMUNITY_RULES}
       actions={actions}
       onDragDismiss={() => Nav.pop()}
     />,
@@ -131,13 +118,9 @@ export function showRatingDialog(_context: unknown, s: Settings | undefined): vo
       negativeComment="We're sad to hear :("
       onSubmitted={(stars) => {
         dialog.close();
-        console.log(`onSubmitPressed: rating = ${stars}`);
-        if (stars < 4) {
-          showSnackBar("Thanks for your support.", "Success");
-          return;
-        }
-        const url = rate?.rate_app_url ?? "";
-        launchURL(url !== "" ? url : storeDetailsUrl(rate?.package_id ?? ""));
+        const outcome = GeneralController.to.ratingSubmitted(stars);
+        if (outcome.kind === "thanks") showSnackBar("Thanks for your support.", "Success");
+        else launchURL(outcome.url);
       }}
       onAlternative={() => {
         dialog.close();
@@ -169,6 +152,7 @@ export async function showExitDialog(): Promise<boolean> {
         { label: "Yes", testId: "exit-yes", onPressed: () => Nav.pop(true) },
       ]}
     />,
+    { label: exit?.exit_title || "Leave the app" },
   );
   if (answer !== true) return false;
   await closeTheApp();
@@ -191,7 +175,11 @@ export function showUpdateApp(section: AppUpdateInformation | undefined): void {
       content={<PlainText text={section?.log_message ?? ""} />}
       actions={actions}
     />,
-    { barrierDismissible: !required, backDismissible: !required },
+    {
+      barrierDismissible: !required,
+      backDismissible: !required,
+      label: section?.title || "Update",
+    },
   );
 }
 
@@ -211,22 +199,18 @@ export async function shareApp(text: string): Promise<void> {
 }
 
 /**
- * The report sheet. REPORT blocks the peer's id for later matchmaking (once) and confirms;
- * CANCEL, a tap outside or pulling it down change nothing.
+ * The report sheet. REPORT blocks the peer's id for later matchmaking (once), sends the report
+ * to the server in the background and confirms; CANCEL, a tap outside or pulling it down change
+ * nothing.
  */
 export async function showSpamUserSheet(userInfo?: PairedUser | null): Promise<void> {
-  const report = () => {
+  const report = (reason: ReportReason) => {
     const uid = reportedUserId(userInfo);
     if (uid !== null) UserProfileController.to.saveSpamUserIds(uid);
+    ReportOutbox.instance.report(userInfo, reason);
     showSnackBar("Your request submitted successfully.", "Success");
   };
   await Nav.showBottomSheet(<ReportSheetView onReport={report} />);
-}
-
-function raiseLevel(): void {
-  const profile = UserProfileController.to;
-  profile.level.value = profile.level.peek() + 1;
-  profile.saveProfile().catch((error: unknown) => console.error("saveProfile", error));
 }
 
 /**
@@ -237,15 +221,11 @@ export async function showCallTimeOutOfferDialog(offer: CallTimeoutOfferDialog):
   const level = UserProfileController.to.level.peek();
   const base = AppDataApiController.to.appDataModel?.appData.live_call_duration_seconds ?? 0;
   const content = talkTimeOfferContent(offer, level, base);
-  const s = settings();
   const act = () => {
-    if (content.action === "share") {
-      void shareApp(s?.Share_App?.share_message_app ?? "");
-    } else if (content.action === "rate") {
-      const url = s?.Rate_App?.rate_app_url ?? "";
-      launchURL(url !== "" ? url : storeDetailsUrl(s?.Rate_App?.package_id ?? ""));
-    }
-    raiseLevel();
+    if (content.action === null) return;
+    const outcome = GeneralController.to.takeTalkTimeOffer(content.action);
+    if (outcome.kind === "share") void shareApp(outcome.text);
+    else launchURL(outcome.url);
   };
   await Nav.showDialog(
     <TalkTimeOfferDialogView

@@ -21,6 +21,10 @@ export class Router {
     this.#routes.push({ method: "GET", pattern, handler });
   }
 
+  post(pattern: RegExp, handler: Handler): void {
+    this.#routes.push({ method: "POST", pattern, handler });
+  }
+
   options(pattern: RegExp, handler: Handler): void {
     this.#routes.push({ method: "OPTIONS", pattern, handler });
   }

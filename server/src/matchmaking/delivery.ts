@@ -5,6 +5,8 @@ import {
   RtcUid,
 } from "@zumalo/protocol";
 import type { Application } from "../app.ts";
+import { recordsWithReceipt } from "../moderation/receipt.ts";
+import { reportReceipts } from "../moderation/receipt_key.ts";
 import type { MatchmakingNamespace, MatchmakingSocket } from "../namespaces.ts";
 import { createRtcToken } from "../rtc/token.ts";
 import type { CallLimits, EndedCall, PairedCall } from "./store.ts";
@@ -63,22 +65,25 @@ export function createDelivery(app: Application, options: DeliveryOptions): Deli
   };
 
   const appIdJson = JSON.stringify(RTC_APP_ID);
+  const receipts = reportReceipts(app);
   return {
     sendPairing(call, receiverSocket) {
       const expiresAt = tokenExpiresAt(call, now(), RTC_TOKEN_TTL_SECONDS, limits);
-      const message = (uid: number): string =>
+      // Each side's partner record carries the receipt a report about the partner needs.
+      const records = recordsWithReceipt(receipts, call, now());
+      const message = (uid: number, [caller, receiver]: [string, string]): string =>
         encodePairing(
           appIdJson,
           createRtcToken(secret, { appId: RTC_APP_ID, channel: call.channel, uid, expiresAt }),
           call.channel,
-          call.caller.record,
-          call.receiver.record,
+          caller,
+          receiver,
         );
-      emitTo(call.caller.sid, MatchmakingEvent.START_CALL, message(RtcUid.CALLER));
+      emitTo(call.caller.sid, MatchmakingEvent.START_CALL, message(RtcUid.CALLER, records.caller));
       emitTo(
         call.receiver.sid,
         MatchmakingEvent.START_CALL,
-        message(RtcUid.RECEIVER),
+        message(RtcUid.RECEIVER, records.receiver),
         receiverSocket ?? nsp.sockets.get(call.receiver.sid),
       );
     },

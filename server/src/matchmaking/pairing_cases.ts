@@ -139,6 +139,10 @@ export function pairingCases(nodes: () => readonly Node[], clock: ManualClock): 
     await waitForQueue(first(), 1);
     b.request({ gender: "FEMALE", age: 30 });
     const [pa, pb] = await expectPaired(a, b);
+    // Each side's partner record also carries the report receipt (the moderation tests check it).
+    for (const p of [pa, pb]) {
+      for (const user of [p.channel.caller, p.channel.receiver]) delete user.report_receipt;
+    }
 
     expect(pa.channel.caller).toEqual({
       uid: a.uid,

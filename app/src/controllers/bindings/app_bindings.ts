@@ -1,5 +1,6 @@
 import { type Bindings, register, systemClock } from "../../facility/index.ts";
 import { AgoraService } from "../../services/agora_service.ts";
+import { ReportOutbox } from "../../services/report_outbox.ts";
 import { SocketService } from "../../services/socket_service.ts";
 import { AdsManager } from "../../settings_utility/ads/ads_manager.ts";
 import { AppDataApiController } from "../app_data_api_controller.ts";
@@ -19,6 +20,10 @@ export class AppBinding implements Bindings {
     register(new AppDataApiController());
     const profile = register(new UserProfileController());
     SocketService.getInstance().setIdentitySecretProvider(() => profile.identitySecret);
+    ReportOutbox.instance.start({
+      secret: () => profile.identitySecret,
+      address: () => AppDataApiController.to.appDataModel?.appData.socket_server_address,
+    });
     const ads = AdsManager.instance;
     const chat = register(
       new TextChatController({

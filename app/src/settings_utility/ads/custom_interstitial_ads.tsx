@@ -4,7 +4,7 @@ import { MaterialIcon } from "../../views/common/components/material_icons.tsx";
 import { StarRatingDisplay } from "../../views/common/components/star_rating.tsx";
 import { SettingsApiController } from "../controllers/settings_api_controller.ts";
 import { launchURL } from "../utilities/method_utility.ts";
-import { AdImage, adColor, InfoBadge } from "./house_ad_parts.tsx";
+import { AdImage, adColor, InfoBadge, MIN_TARGET_PX } from "./house_ad_parts.tsx";
 import { houseAdsList, pickHouseAd } from "./house_ads.ts";
 import "./ads.css";
 
@@ -44,7 +44,7 @@ export const CustomInterstitialAds = definePage(
   function CustomInterstitialAds() {
     const [ad] = useState(() => pickHouseAd(houseAdsList(SettingsApiController.to.settingsModel)));
     const route = useRoute();
-    const description = useRef<HTMLDivElement>(null);
+    const description = useRef<HTMLElement>(null);
     useAutoScroll(description);
     const close = () => {
       if (route) Nav.closeRoute(route.id);
@@ -77,25 +77,34 @@ export const CustomInterstitialAds = definePage(
             <h2 className="zu-house-interstitial-title" style={{ fontSize: sp(20) }}>
               {ad.title}
             </h2>
-            <div className="zu-house-interstitial-rating" style={{ margin: `${h(10)}px 0` }}>
+            <div
+              className="zu-house-interstitial-rating zu-house-interstitial-scrim"
+              style={{ margin: `${h(10)}px 0` }}
+            >
               <StarRatingDisplay rating={ad.ratings ?? 0} size={sp(20)} />
               <span style={{ marginLeft: w(10), fontSize: sp(14) }}>
                 ({ad.ratings_count ?? ""})
               </span>
             </div>
             <div style={{ height: h(20), flex: "none" }} />
-            <p className="zu-house-interstitial-subtitle" style={{ fontSize: sp(17) }}>
+            <p
+              className="zu-house-interstitial-subtitle zu-house-interstitial-scrim"
+              style={{ fontSize: sp(17) }}
+            >
               {ad.sub_title}
             </p>
             <div style={{ height: h(5), flex: "none" }} />
-            <div
+            <section
               ref={description}
               className="zu-house-interstitial-description"
               data-testid="house-interstitial-description"
+              aria-label="Description"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: it scrolls, and a keyboard must reach it to scroll it
+              tabIndex={0}
               style={{ fontSize: sp(14), padding: `${h(5)}px ${w(15)}px` }}
             >
               {(ad.description ?? "").repeat(DESCRIPTION_REPEATS)}
-            </div>
+            </section>
             <div
               style={{
                 height: h(90),
@@ -107,15 +116,24 @@ export const CustomInterstitialAds = definePage(
           <div className="zu-house-interstitial-info">
             <InfoBadge privacyUrl={ad.privacy_url} />
           </div>
+          {/* The red box keeps its drawn size in the corner; the button around it fits a finger. */}
           <button
             type="button"
             className="zu-house-interstitial-close"
             aria-label="Close ad"
             data-testid="house-interstitial-close"
-            style={{ width: sp(25), height: sp(25) }}
+            style={{
+              width: Math.max(sp(25), MIN_TARGET_PX),
+              height: Math.max(sp(25), MIN_TARGET_PX),
+            }}
             onClick={close}
           >
-            <MaterialIcon name="close" size={sp(20)} color="#FFFFFF" />
+            <span
+              className="zu-house-interstitial-close-box"
+              style={{ width: sp(25), height: sp(25) }}
+            >
+              <MaterialIcon name="close" size={sp(20)} color="#FFFFFF" />
+            </span>
           </button>
           <button
             type="button"

@@ -3,7 +3,8 @@ import { toCss, withOpacity } from "../../utilities/colors_utility.ts";
 import { MaterialIcon } from "../../views/common/components/material_icons.tsx";
 import { launchURL } from "../utilities/method_utility.ts";
 
-const MIN_TARGET_PX = 24;
+/** The side of the smallest square a finger hits reliably. */
+export const MIN_TARGET_PX = 44;
 
 /** The "about this ad" badge of both house ads: opens the privacy link and nothing else. */
 export function InfoBadge({ privacyUrl }: { privacyUrl: string | undefined }) {

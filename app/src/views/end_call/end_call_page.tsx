@@ -16,7 +16,7 @@ import { BrandBlock } from "../common/components/brand_block.tsx";
 import { ButtonWidget } from "../common/components/button_widget.tsx";
 import { Gap, ScreenScaffold } from "../common/components/screen_scaffold.tsx";
 import { MenuPanelWidget } from "../home/menu_panel_widget.tsx";
-import { VideoCallingPage } from "../video_calling/video_calling_page.tsx";
+import { screen } from "../screens.ts";
 import "./end_call.css";
 
 export interface EndCallPageProps {
@@ -32,7 +32,7 @@ function endCallScreen(props: EndCallPageProps): EndCallScreen {
     showInterstitialAds: () => AdsManager.instance.showInterstitialAds(),
     offer: () => AppDataApiController.to.appDataModel?.appData.call_timeout_offer_dialog,
     level: () => UserProfileController.to.level.peek(),
-    openCallingPage: () => void Nav.replace(VideoCallingPage),
+    openCallingPage: () => void Nav.replace(screen("VideoCallingPage")),
     log: (line) => console.log(line),
   });
 }
@@ -41,19 +41,19 @@ const TEXT = { color: toCss(whiteColor), letterSpacing: 1, margin: 0 } as const;
 
 /** After a reached call: how long it lasted, the next call, reporting, and the talk-time gift. */
 export const EndCallPage = definePage<EndCallPageProps>("EndCallPage", function EndCallPage(props) {
-  const [screen] = useState(() => endCallScreen(props));
+  const [rules] = useState(() => endCallScreen(props));
 
   useEffect(() => {
     // initialization: after the first frame.
-    const frame = requestAnimationFrame(() => void screen.initialization());
+    const frame = requestAnimationFrame(() => void rules.initialization());
     return () => cancelAnimationFrame(frame);
-  }, [screen]);
+  }, [rules]);
 
   const actions = (
     <>
       <Obx>
         {() =>
-          screen.showsGift ? (
+          rules.showsGift ? (
             <AnimatedIconButtonWidget
               iconColor={0xff000000}
               ringColor={withOpacity(whiteColor, 0.5)}
@@ -61,7 +61,7 @@ export const EndCallPage = definePage<EndCallPageProps>("EndCallPage", function 
               height={sp(50)}
               label="More talk time"
               testId="gift-button"
-              onTap={() => void screen.openGift()}
+              onTap={() => void rules.openGift()}
             />
           ) : null
         }
@@ -72,7 +72,7 @@ export const EndCallPage = definePage<EndCallPageProps>("EndCallPage", function 
         aria-label="Report"
         title="Report"
         data-testid="end-report"
-        onClick={() => screen.report()}
+        onClick={() => rules.report()}
       >
         <AppIcon name="flag" color="#FFFFFF" size={24} />
       </button>
@@ -86,11 +86,11 @@ export const EndCallPage = definePage<EndCallPageProps>("EndCallPage", function 
       testId="end-call-page"
       banner={<BannerAds />}
     >
-      <BrandBlock align="start" />
+      <BrandBlock align="start" heading={false} />
       <Gap height={h(70)} />
-      <h2 className="zu-end-title" style={{ ...TEXT, fontSize: sp(17) }}>
+      <h1 className="zu-end-title" style={{ ...TEXT, fontSize: sp(17) }}>
         {"You Have Disconnected \nThe Call"}
-      </h2>
+      </h1>
       <Gap height={h(30)} />
       <p className="zu-end-label" style={{ ...TEXT, fontSize: sp(17) }}>
         CALL DURATION
@@ -112,7 +112,7 @@ export const EndCallPage = definePage<EndCallPageProps>("EndCallPage", function 
         <ButtonWidget
           label="CONTINUE"
           testId="end-continue"
-          onTap={() => screen.continueCalling()}
+          onTap={() => rules.continueCalling()}
         />
       </div>
       <Gap height={h(70)} />

@@ -1,15 +1,11 @@
 import { useEffect, useRef, useState } from "react";
+import { GeneralController, type PopupMenuItemId } from "../../controllers/general_controller.ts";
 import { VideoCallController } from "../../controllers/video_call_controller.ts";
 import { definePage, h, Nav, sp, sw, useBackHandler, w } from "../../facility/index.ts";
-import { appInfo } from "../../platform/app_info.ts";
-import { AdsManager } from "../../settings_utility/ads/ads_manager.ts";
 import { BannerAds } from "../../settings_utility/ads/banner_ads.tsx";
-import { SettingsApiController } from "../../settings_utility/controllers/settings_api_controller.ts";
-import type { Settings } from "../../settings_utility/models/settings_model.ts";
-import { launchURL, showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
+import { showSnackBar } from "../../settings_utility/utilities/method_utility.ts";
 import {
   openAppSettings,
-  showAboutUs,
   showDisclaimer,
   showExitDialog,
   showUpdateApp,
@@ -18,58 +14,32 @@ import { ButtonWidget } from "../common/components/button_widget.tsx";
 import { MaterialIcon, type MaterialIconName } from "../common/components/material_icons.tsx";
 import { PopupMenu, type PopupMenuItem } from "../common/components/popup_menu.tsx";
 import { Gap, LogoImage, ScreenScaffold } from "../common/components/screen_scaffold.tsx";
-import { navigateWithSharedElements } from "../common/components/shared_element.ts";
-import { ProfilePage } from "../profile/profile_page.tsx";
-import { VideoCallingPage } from "../video_calling/video_calling_page.tsx";
+import { screen } from "../screens.ts";
+import { runMenuChoice } from "./menu_choice.ts";
 import { MenuPanelWidget } from "./menu_panel_widget.tsx";
 import "./home.css";
 
-function currentSettings(): Settings | undefined {
-  return SettingsApiController.to.settingsModel?.settings;
-}
+const POPUP_ITEMS: Record<
+  PopupMenuItemId,
+  { title: string; icon: MaterialIconName; testId: string }
+> = {
+  profile: { title: "Profile", icon: "person", testId: "menu-profile" },
+  about: { title: "About", icon: "info", testId: "menu-about" },
+  website: { title: "Website", icon: "language", testId: "menu-website" },
+  privacy: { title: "Privacy", icon: "security", testId: "menu-privacy" },
+  terms: { title: "T&C", icon: "description", testId: "menu-terms" },
+};
 
-/** Whether the installed version is older than the one the settings document announces. */
-export function needsUpdatePrompt(versionCode: string, settings: Settings | undefined): boolean {
-  const section = settings?.App_Update_Information;
-  if (!/^\s*[+-]?\d+\s*$/.test(versionCode)) return false;
-  const installed = Number.parseInt(versionCode, 10);
-  const announced = section?.updated_version_code;
-  return announced !== undefined && installed < announced && section?.is_popup_dialog === true;
-}
-
-/** The one way into a call: the calling page on top of home. */
-export function openVideoCallingPage(): void {
-  void Nav.push(VideoCallingPage);
-}
-
-/** The pop-up menu's items, in order, each left out when its switch is off. */
-function popupMenuItems(
-  settings: Settings | undefined,
-  actions: { profile: () => void; about: () => void; open: (url: string) => void },
-): PopupMenuItem[] {
-  const item = (
-    title: string,
-    icon: MaterialIconName,
-    onPressed: () => void,
-    testId: string,
-  ): PopupMenuItem => ({
-    title,
-    icon: <MaterialIcon name={icon} color="#000000" size={22} />,
-    onPressed,
-    testId,
+function popupMenuItems(general: GeneralController): PopupMenuItem[] {
+  return general.popupMenuItems().map((id) => {
+    const { title, icon, testId } = POPUP_ITEMS[id];
+    return {
+      title,
+      icon: <MaterialIcon name={icon} color="#000000" size={22} />,
+      onPressed: () => void runMenuChoice(general.choosePopupMenuItem(id)),
+      testId,
+    };
   });
-  const open = (url: string | undefined) => () => actions.open(url ?? "");
-  return [
-    item("Profile", "person", actions.profile, "menu-profile"),
-    settings?.About_App?.is_about_app === true &&
-      item("About", "info", actions.about, "menu-about"),
-    settings?.Official_Website?.is_official_website === true &&
-      item("Website", "language", open(settings.Official_Website.official_website), "menu-website"),
-    settings?.Privacy_Policy?.is_privacy_policy === true &&
-      item("Privacy", "security", open(settings.Privacy_Policy.privacy_policy), "menu-privacy"),
-    settings?.Terms_Of_Use?.is_terms_of_use === true &&
-      item("T&C", "description", open(settings.Terms_Of_Use.terms_of_use), "menu-terms"),
-  ].filter((entry) => entry !== false);
 }
 
 export const HomePage = definePage("HomePage", function HomePage() {
@@ -79,10 +49,8 @@ export const HomePage = definePage("HomePage", function HomePage() {
   // initialization: once per home screen shown, after its first frame.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      const settings = currentSettings();
-      if (needsUpdatePrompt(appInfo.versionCode, settings)) {
-        showUpdateApp(settings?.App_Update_Information);
-      }
+      const update = GeneralController.to.updatePrompt();
+      if (update) showUpdateApp(update);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -100,42 +68,27 @@ export const HomePage = definePage("HomePage", function HomePage() {
   });
 
   const startVideoCall = async () => {
-    const calls = VideoCallController.to;
-    let outcome = await calls.startFromHome();
-    if (outcome === "disclaimer") {
-      if ((await showDisclaimer()) !== true) return;
-      outcome = await calls.startFromHome();
-    }
-    switch (outcome) {
+    switch (await GeneralController.to.startVideoCall(showDisclaimer)) {
       case "calling":
-        openVideoCallingPage();
+        void Nav.push(screen("VideoCallingPage"));
         break;
       case "permissionSheet":
         showSnackBar(
           "Permission is require for video call, Goto app settings for allow permission.",
           "Error",
         );
-        if (await calls.afterSettingsDelay()) void openAppSettings();
+        if (await VideoCallController.to.afterSettingsDelay()) void openAppSettings();
         break;
       case "permissionDenied":
         showSnackBar("Permission is require for video call", "Error");
         break;
-      default:
+      case "busy":
+      case "declined":
         break;
     }
   };
 
-  const items = popupMenuItems(currentSettings(), {
-    profile: () => {
-      navigateWithSharedElements(() => Nav.push(ProfilePage));
-      void AdsManager.instance.showInterstitialAds();
-    },
-    about: async () => {
-      await showAboutUs();
-      void AdsManager.instance.showInterstitialAds();
-    },
-    open: (url) => launchURL(url),
-  });
+  const items = popupMenuItems(GeneralController.to);
 
   const menuButtonView = (
     <button

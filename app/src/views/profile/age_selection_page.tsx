@@ -13,7 +13,7 @@ import {
   ScreenTitle,
 } from "../common/components/screen_scaffold.tsx";
 import { navigateWithSharedElements } from "../common/components/shared_element.ts";
-import { HomePage } from "../home/home_page.tsx";
+import { screen } from "../screens.ts";
 import "./profile.css";
 
 /** The age the screen shows: the chosen one, or 18 before any choice. */
@@ -26,7 +26,7 @@ export const AgeSelectionPage = definePage("AgeSelectionPage", function AgeSelec
 
   const saveProfile = () => {
     if (profile.submitAge() === "ok") {
-      navigateWithSharedElements(() => Nav.replaceAll(HomePage));
+      navigateWithSharedElements(() => Nav.replaceAll(screen("HomePage")));
     } else {
       showSnackBar("Sorry, Only 18+ age users can use the app.", "Warning");
     }
@@ -64,9 +64,7 @@ export const AgeSelectionPage = definePage("AgeSelectionPage", function AgeSelec
               itemHeight={50}
               fontSize={sp(15)}
               selectedFontSize={sp(25)}
-              onChanged={(age) => {
-                profile.age.value = age;
-              }}
+              onChanged={(age) => profile.selectAge(age)}
               ariaLabel="Age"
               testId="age-picker"
             />

@@ -14,13 +14,14 @@ import {
 } from "../common/components/screen_scaffold.tsx";
 import { navigateWithSharedElements } from "../common/components/shared_element.ts";
 import { TextFieldWidget } from "../common/components/text_field_widget.tsx";
-import { AgeSelectionPage } from "./age_selection_page.tsx";
+import { screen } from "../screens.ts";
 import { GenderPanel } from "./gender_panel.tsx";
 import "./profile.css";
 
+/** Only a text field brings up the keyboard; focus on anything else stays where it is. */
 function hideKeyboard(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
 }
 
 export const ProfilePage = definePage("ProfilePage", function ProfilePage() {
@@ -38,7 +39,7 @@ export const ProfilePage = definePage("ProfilePage", function ProfilePage() {
   const saveProfile = () => {
     switch (profile.submitProfile(text)) {
       case "ok":
-        navigateWithSharedElements(() => Nav.push(AgeSelectionPage));
+        navigateWithSharedElements(() => Nav.push(screen("AgeSelectionPage")));
         break;
       case "noGender":
         showSnackBar("Please select gender. ", "Error");
@@ -51,7 +52,7 @@ export const ProfilePage = definePage("ProfilePage", function ProfilePage() {
 
   const select = (gender: GenderType) => {
     hideKeyboard();
-    profile.gender.value = gender;
+    profile.selectGender(gender);
   };
 
   return (

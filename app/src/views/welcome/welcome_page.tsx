@@ -1,18 +1,14 @@
 import { useEffect, useRef } from "react";
-import { AppDataApiController } from "../../controllers/app_data_api_controller.ts";
-import { UserProfileController } from "../../controllers/user_profile_controller.ts";
+import { GeneralController } from "../../controllers/general_controller.ts";
 import { definePage, Nav, sp, w } from "../../facility/index.ts";
 import { Assets } from "../../utilities/assets_utility.ts";
-import { HomePage } from "../home/home_page.tsx";
-import { ProfilePage } from "../profile/profile_page.tsx";
+import { screen } from "../screens.ts";
 import "./welcome_page.css";
 
 /** The start-up work, run once after the first frame. */
 async function initialization(): Promise<void> {
-  await AppDataApiController.to.loadData();
-  const profile = UserProfileController.to;
-  await profile.setupSelfId();
-  void Nav.replace(profile.startScreen() === "home" ? HomePage : ProfilePage);
+  const first = await GeneralController.to.startUp();
+  void Nav.replace(screen(first === "home" ? "HomePage" : "ProfilePage"));
 }
 
 export const WelcomePage = definePage("WelcomePage", () => {

@@ -1,3 +1,4 @@
+import { REPORT_REASONS, type ReportReason } from "@zumalo/protocol";
 import { useId, useState } from "react";
 import type { TalkTimeOfferContent } from "../../../controllers/talk_time_offer.ts";
 import { Nav, useRoute } from "../../../facility/index.ts";
@@ -7,12 +8,7 @@ import { useDragToDismiss } from "./drag_to_dismiss.ts";
 import "./info_dialogs.css";
 import "./call_end_dialogs.css";
 
-export const REPORT_REASONS = [
-  "Incorrect Information",
-  "Sexual Content",
-  "Harassment or repulsive language",
-  "Unreasonable Demands",
-] as const;
+export { REPORT_REASONS } from "@zumalo/protocol";
 
 /**
  * Closes the route the calling view is drawn in. Not the topmost one: an ad may have come up
@@ -26,16 +22,16 @@ function useCloseOwnRoute(): () => void {
 }
 
 export interface ReportSheetProps {
-  /** REPORT was pressed; the sheet has closed itself. */
-  onReport: () => void;
+  /** REPORT was pressed with the reason chosen; the sheet has closed itself. */
+  onReport: (reason: ReportReason) => void;
 }
 
 /**
- * The report sheet: a reason to pick (only for the user's sake; it goes nowhere) and two pills.
+ * The report sheet: a reason to pick (sent with the report) and two pills.
  * CANCEL and pulling it down close it without a report.
  */
 export function ReportSheetView({ onReport }: ReportSheetProps) {
-  const [reason, setReason] = useState<string>(REPORT_REASONS[0]);
+  const [reason, setReason] = useState<ReportReason>(REPORT_REASONS[0]);
   const name = useId();
   const titleId = useId();
   const close = useCloseOwnRoute();
@@ -84,7 +80,7 @@ export function ReportSheetView({ onReport }: ReportSheetProps) {
           data-testid="report-submit"
           onClick={() => {
             close();
-            onReport();
+            onReport(reason);
           }}
         >
           REPORT

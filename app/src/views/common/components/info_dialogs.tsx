@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { h, sp, w } from "../../../facility/scaling.ts";
+import type { CommunityRule } from "./community_rules.ts";
 import { useDragToDismiss } from "./drag_to_dismiss.ts";
 import "./info_dialogs.css";
 
@@ -63,6 +64,8 @@ export function PlainText({ text, className }: { text: string; className?: strin
 export interface DisclaimerSheetProps {
   headline: string;
   image: string;
+  /** What the picture says, read out in its place. */
+  imageText: { readonly rules: readonly CommunityRule[]; readonly closing: string };
   actions: readonly DialogAction[];
   /** Pulled down: closes the sheet like a tap outside it. */
   onDragDismiss: () => void;
@@ -71,6 +74,7 @@ export interface DisclaimerSheetProps {
 export function DisclaimerSheetView({
   headline,
   image,
+  imageText,
   actions,
   onDragDismiss,
 }: DisclaimerSheetProps) {
@@ -84,10 +88,18 @@ export function DisclaimerSheetView({
         style={{ ...handlers.style, fontSize: sp(15), padding: `${h(18)}px ${w(20)}px ${h(16)}px` }}
       >
         <div className="zu-sheet-handle" aria-hidden="true" />
-        {headline}
+        <h2 className="zu-disclaimer-headline">{headline}</h2>
       </div>
       <div className="zu-disclaimer-body">
-        <img src={image} alt="Community guidelines" className="zu-disclaimer-image" />
+        <img src={image} alt="" className="zu-disclaimer-image" />
+        <div className="zu-visually-hidden" data-testid="disclaimer-rules">
+          <ul>
+            {imageText.rules.map((rule) => (
+              <li key={rule.title}>{`${rule.title}. ${rule.text}`}</li>
+            ))}
+          </ul>
+          <p>{imageText.closing}</p>
+        </div>
       </div>
       <div className="zu-disclaimer-actions">
         <ActionButtons actions={actions} className="zu-pill-button" />
