@@ -7,7 +7,9 @@ import {
   expectNoConsoleErrors,
   fakeCameraClip,
   screenshot,
+  seriousAxeViolations,
   serverForFile,
+  smallHitAreas,
 } from "../harness/index.ts";
 import { openHomeWithProfile, startCall } from "./call_pages.ts";
 import {
@@ -199,10 +201,8 @@ describe("the text chat of a fake call", () => {
     expect(await focused()).toBe("Chat");
     await page.keyboard.press("Enter");
     expect(await focused()).toBe("Message");
-    for (const target of [chat.field, chat.send, chat.close]) {
-      const box = await target.boundingBox();
-      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
-    }
+    expect(await smallHitAreas(page)).toEqual([]);
+    expect(await seriousAxeViolations(page)).toEqual([]);
     await page.keyboard.type("anyone there?");
     await page.keyboard.press("Enter");
     await chat.lines
@@ -216,8 +216,6 @@ describe("the text chat of a fake call", () => {
     await page.keyboard.press("Escape");
     await chat.field.waitFor({ state: "detached" });
     expect(await focused()).toBe("Chat");
-    const toggle = await chat.toggle.boundingBox();
-    expect(Math.min(toggle?.width ?? 0, toggle?.height ?? 0)).toBeGreaterThanOrEqual(44);
 
     // The back action closes the field first; the call goes on.
     await chat.toggle.click();
