@@ -1,4 +1,11 @@
-import { chatLength, encodeChatMessage, parseChatMessage, TextChatLimits } from "@zumalo/protocol";
+import {
+  chatLength,
+  encodeChatMessage,
+  parseChatMessage,
+  type ReceivedMessage,
+  type ReceivedMessages,
+  TextChatLimits,
+} from "@zumalo/protocol";
 import { Rx, type Timer, type TimerClock } from "../facility/index.ts";
 
 /** The chat's limits and timings. */
@@ -50,18 +57,6 @@ export interface ChatField {
   readonly enabled: boolean;
   /** Why it is disabled, for the user; "" when enabled. */
   readonly reason: string;
-}
-
-export interface ReceivedMessage {
-  readonly text: string;
-  /** Milliseconds since the epoch. */
-  readonly at: number;
-}
-
-/** What a report carries: the messages as the reporting user received them. */
-export interface ChatReportCopy {
-  readonly copy: "reporter";
-  readonly messages: readonly ReceivedMessage[];
 }
 
 const REASONS: Record<ChatChannel, string> = {
@@ -180,8 +175,8 @@ export class TextChatSession {
     return "sent";
   }
 
-  /** The last messages received in this call, the reporter's copy, oldest first. */
-  reportCopy(): ChatReportCopy {
+  /** The last messages received in this call, as a report carries them, oldest first. */
+  reportCopy(): ReceivedMessages {
     return { copy: "reporter", messages: [...this.#received] };
   }
 

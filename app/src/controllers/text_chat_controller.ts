@@ -1,14 +1,10 @@
+import type { ReceivedMessages } from "@zumalo/protocol";
 import { Config } from "../constants/api_config.ts";
 import { Controller, lookup, Rx, type TimerClock } from "../facility/index.ts";
 import type { AppData } from "../models/app_data_model.ts";
 import { DataChannelState } from "../platform/rtc/constants.ts";
 import type { AgoraService } from "../services/agora_service.ts";
-import {
-  type ChatChannel,
-  type ChatLink,
-  type ChatReportCopy,
-  TextChatSession,
-} from "./text_chat.ts";
+import { type ChatChannel, type ChatLink, TextChatSession } from "./text_chat.ts";
 
 /** What the call controller tells the chat: a call went live or fake, or it ended. */
 export interface CallChat {
@@ -96,7 +92,7 @@ export class TextChatController extends Controller implements CallChat {
   }
 
   /** The messages the user received in the last call, for a report about its partner. */
-  reportCopy(): ChatReportCopy | null {
+  reportCopy(): ReceivedMessages | null {
     return this.#last?.reportCopy() ?? null;
   }
 
