@@ -7,13 +7,15 @@ import {
   type Field,
   int,
   nested,
+  optionalBool,
   type RecordOf,
   text,
   textList,
 } from "./json_record.ts";
 
 // Every key of the app-data document is required: the call behaviours read each of them, so a
-// document that lacks one is refused at parse time rather than failing mid-call.
+// document that lacks one is refused at parse time rather than failing mid-call. Keys added since
+// operators began writing documents are optional, each with its default where it is read.
 
 const callTimeoutOfferDialogSchema = {
   is_show: bool,
@@ -83,6 +85,8 @@ const appDataSchema = {
   call_timeout_offer_dialog: nested(CallTimeoutOfferDialog),
   ugc_policy: nested(UgcPolicy),
   spam_user_ids_limit: int,
+  /** The text chat in calls; absent means on. */
+  is_text_chat: optionalBool,
 };
 export const AppData = defineRecord("App_Data", appDataSchema, true);
 export type AppData = RecordOf<typeof appDataSchema, true>;

@@ -21,13 +21,21 @@ export interface Field<T> {
   write(value: T): JsonValue;
   /** Missing or null is a format error even inside a record whose keys are optional. */
   readonly required?: boolean;
+  /** Missing or null leaves the value absent even inside a record whose keys are required. */
+  readonly optional?: boolean;
 }
 
 type FieldType<F> = F extends Field<infer T> ? T : never;
 export type Schema = Record<string, Field<unknown>>;
 
 type RequiredKeys<S extends Schema, AllRequired extends boolean> = {
-  [K in keyof S]: AllRequired extends true ? K : S[K] extends { required: true } ? K : never;
+  [K in keyof S]: S[K] extends { optional: true }
+    ? never
+    : AllRequired extends true
+      ? K
+      : S[K] extends { required: true }
+        ? K
+        : never;
 }[keyof S];
 
 /** The parsed record: every key under its own name, read-only. */
@@ -86,7 +94,7 @@ export function defineRecord<S extends Schema, AllRequired extends boolean>(
         const raw = Object.hasOwn(json, key) ? json[key] : undefined;
         const at = `${path}.${key}`;
         if (raw === undefined || raw === null) {
-          if (allRequired || field.required) {
+          if ((allRequired && !field.optional) || field.required) {
             throw new JsonFormatError(
               `${at}: ${raw === null ? "is null" : "is missing"}, expected ${field.expected}`,
             );
@@ -105,6 +113,12 @@ export const bool: Field<boolean> = {
   expected: "a bool",
   read: (v, path) => (typeof v === "boolean" ? v : mismatch(path, "a bool", v)),
   write: (v) => v,
+};
+
+/** A bool that documents written before it existed lack: absent then, and not written back. */
+export const optionalBool: Field<boolean> & { readonly optional: true } = {
+  ...bool,
+  optional: true,
 };
 
 /** A JSON integer, written without a fraction part. */

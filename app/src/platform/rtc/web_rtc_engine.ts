@@ -3,6 +3,7 @@ import { createElement, type ReactElement } from "react";
 import {
   ChannelProfile,
   ClientRole,
+  DataChannelState,
   LocalVideoState,
   LocalVideoStreamError,
   RemoteVideoState,
@@ -48,6 +49,7 @@ interface RemotePeer {
   firstFrameReported: boolean;
   videoMuted: boolean;
   reportedVideoState?: RemoteVideoState;
+  dataState: DataChannelState;
 }
 
 /** One stay in a channel, from joinChannel to leaveChannel. */
@@ -279,6 +281,14 @@ export class WebRtcEngine implements RtcEngine {
     return this.#session?.callId ?? "";
   }
 
+  sendDataMessage(text: string): boolean {
+    const s = this.#session;
+    if (!s || s.ended) return false;
+    let sent = false;
+    for (const peer of s.peers.values()) sent = peer.link.sendData(text) || sent;
+    return sent;
+  }
+
   createLocalView(options: VideoViewOptions = {}): ReactElement {
     return createElement(RtcVideoView, { slot: this.#localSlot, options, name: "local" });
   }
@@ -365,6 +375,12 @@ export class WebRtcEngine implements RtcEngine {
         this.#emit("userJoined", (e) => e.userJoined?.(uid, this.#elapsed(s)));
       },
       dropped: () => this.#removePeer(s, uid, UserOfflineReason.DROPPED),
+      dataChannel: (open) =>
+        this.#setDataState(s, peer, open ? DataChannelState.OPEN : DataChannelState.CLOSED),
+      dataMessage: (text) => {
+        if (this.#session !== s || !s.peers.has(uid)) return;
+        this.#emit("dataMessage", (e) => e.dataMessage?.(uid, text));
+      },
     });
     const peer: RemotePeer = {
       uid,
@@ -373,6 +389,7 @@ export class WebRtcEngine implements RtcEngine {
       joinedReported: false,
       firstFrameReported: false,
       videoMuted: false,
+      dataState: DataChannelState.CONNECTING,
     };
     s.peers.set(uid, peer);
     // Tracks already open go out at once; otherwise they follow when the camera is ready.
@@ -486,11 +503,20 @@ export class WebRtcEngine implements RtcEngine {
     const peer = s.peers.get(uid);
     if (!peer || this.#session !== s) return;
     s.peers.delete(uid);
-    this.#closePeer(peer);
+    this.#closePeer(s, peer);
     this.#emit("userOffline", (e) => e.userOffline?.(uid, reason));
   }
 
-  #closePeer(peer: RemotePeer): void {
+  #setDataState(s: Session, peer: RemotePeer, state: DataChannelState): void {
+    if (peer.dataState === state) return;
+    peer.dataState = state;
+    if (this.#session !== s) return;
+    this.#emit("dataChannelStateChanged", (e) => e.dataChannelStateChanged?.(peer.uid, state));
+  }
+
+  #closePeer(s: Session, peer: RemotePeer): void {
+    // Told before the member's leave, so a chat is closed before the call's end is reported.
+    this.#setDataState(s, peer, DataChannelState.CLOSED);
     peer.link.close();
     peer.audio.srcObject = null;
     this.#remoteSlots.get(peer.uid)?.clear();
@@ -501,7 +527,7 @@ export class WebRtcEngine implements RtcEngine {
     if (this.#session !== s || s.ended) return;
     s.ended = true;
     s.signalling.close();
-    for (const peer of s.peers.values()) this.#closePeer(peer);
+    for (const peer of s.peers.values()) this.#closePeer(s, peer);
     s.peers.clear();
     this.#emitError(code);
   }
@@ -510,7 +536,7 @@ export class WebRtcEngine implements RtcEngine {
     s.ended = true;
     clearTimeout(s.facesGrace);
     s.signalling.close();
-    for (const peer of s.peers.values()) this.#closePeer(peer);
+    for (const peer of s.peers.values()) this.#closePeer(s, peer);
     s.peers.clear();
     s.media.close();
     this.#localSlot.clear();
