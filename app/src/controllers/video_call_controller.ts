@@ -164,6 +164,7 @@ export class VideoCallController extends Controller {
   /** Starts dialing; the rest follows from the timers. */
   async connect(): Promise<void> {
     this.callState.value = "dialing";
+    if (this.callType !== CallType.ONLY_FAKE_CALL) this.deps.agora().warmUpFaceDetection();
     const seconds = this.appData?.min_dialing_time ?? 0;
     this.timerMinDialogTime = this.deps.clock.setTimeout(() => {
       void this.#endOfDialing();
