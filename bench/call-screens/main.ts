@@ -8,7 +8,7 @@
 // 3. the page's main thread during the first seconds of a live call, from the partner's first
 //    frame: its longest task and how soon the first face report comes, each call in new
 //    browsers, as a user's first call of the day.
-//   npm run bench:call-screens [-- --calls=10 --seconds=5 --cold]
+//   npm run bench:call-screens [-- --calls=10 --seconds=5 --cold]   (--seconds=0: no dialing view)
 //     [-- --watch-calls=3 --watch-seconds=15 --watch-dialing=3]
 //   --server-dir=DIR runs another checkout's server and built app (DIR/app/dist: build it there
 //   first) against the same browsers and pages, for a reference run in the same sitting.
@@ -181,16 +181,18 @@ async function main(): Promise<void> {
     `  ${label.padEnd(56)} median ${quantile(values, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(values, 0.95).toFixed(0).padStart(5)} ms`;
   try {
     if (serverDir !== resolve(root)) console.log(`server and app of ${serverDir}`);
-    const still = await dialingScriptPerFrame(red, server.url, "reduce");
-    const waves = await dialingScriptPerFrame(red, server.url, "no-preference");
-    console.log(`dialing view, ${SECONDS} s each (headless Chromium, software rendering)`);
-    console.log(
-      `  waves running  ${waves.perFrame.toFixed(3)} ms script per frame at ${waves.fps.toFixed(0)} fps`,
-    );
-    console.log(
-      `  waves still    ${still.perFrame.toFixed(3)} ms script per frame at ${still.fps.toFixed(0)} fps (reference)`,
-    );
-    console.log(`  ratio          ${(waves.perFrame / still.perFrame).toFixed(2)}`);
+    if (SECONDS > 0) {
+      const still = await dialingScriptPerFrame(red, server.url, "reduce");
+      const waves = await dialingScriptPerFrame(red, server.url, "no-preference");
+      console.log(`dialing view, ${SECONDS} s each (headless Chromium, software rendering)`);
+      console.log(
+        `  waves running  ${waves.perFrame.toFixed(3)} ms script per frame at ${waves.fps.toFixed(0)} fps`,
+      );
+      console.log(
+        `  waves still    ${still.perFrame.toFixed(3)} ms script per frame at ${still.fps.toFixed(0)} fps (reference)`,
+      );
+      console.log(`  ratio          ${(waves.perFrame / still.perFrame).toFixed(2)}`);
+    }
 
     const calls: ReturnType<typeof phases>[] = [];
     const own: number[] = [];
