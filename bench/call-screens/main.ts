@@ -11,7 +11,8 @@
 //   npm run bench:call-screens [-- --calls=10 --seconds=5 --cold]   (--seconds=0: no dialing view)
 //     [-- --watch-calls=3 --watch-seconds=15 --watch-dialing=3]
 //   --server-dir=DIR runs another checkout's server and built app (DIR/app/dist: build it there
-//   first) against the same browsers and pages, for a reference run in the same sitting.
+//   first) against the same browsers and pages; --vs=DIR[,DIR...] runs this one (or --server-dir)
+//   and those, call by call in turn, for a reference in the same sitting.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,6 +49,10 @@ const MIN_DIALING = 1;
 const WATCH_DIALING = Number(args.get("watch-dialing") ?? 3);
 const COLD = args.has("cold");
 const serverDir = resolve(args.get("server-dir") ?? root);
+const vsDirs = (args.get("vs") ?? "")
+  .split(",")
+  .filter(Boolean)
+  .map((d) => resolve(d));
 const faceClip = join(root, "e2e/fixtures/face.mjpeg");
 
 function quantile(values: number[], q: number): number {
@@ -166,105 +171,154 @@ const cameras = async () => ({
   blue: await fakeCameraClip({ source: "color=c=blue" }),
 });
 
-async function startBenchServer() {
-  const app = join(serverDir, "app/dist");
+/** A checkout whose server and built app the calls run against. */
+interface Target {
+  readonly dir: string;
+  url: string;
+  stop(): Promise<void>;
+  readonly calls: ReturnType<typeof phases>[];
+  readonly own: number[];
+  readonly longest: number[];
+  readonly firstFace: number[];
+}
+
+async function startTarget(dir: string): Promise<Target> {
+  const app = join(dir, "app/dist");
   if (!existsSync(join(app, "index.html"))) throw new Error(`no built app in ${app}`);
-  return spawnServer(SERVER_SOURCES, { APP_DIR: app }, { cwd: serverDir, reportExit: true });
+  const server = await spawnServer(
+    SERVER_SOURCES,
+    { APP_DIR: app },
+    { cwd: dir, reportExit: true },
+  );
+  return {
+    dir,
+    url: server.url,
+    stop: () => server.stop(),
+    calls: [],
+    own: [],
+    longest: [],
+    firstFace: [],
+  };
+}
+
+const row = (label: string, values: number[]) =>
+  `  ${label.padEnd(56)} median ${quantile(values, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(values, 0.95).toFixed(0).padStart(5)} ms`;
+
+function reportCalls(t: Target): void {
+  const both = t.calls.map((c) => c.both);
+  console.log(row("both pressed -> both see the other", both));
+  console.log(
+    row(
+      "both pressed -> both see the other, less min_dialing_time",
+      both.map((ms) => ms - MIN_DIALING * 1000),
+    ),
+  );
+  console.log(
+    row(
+      "first press -> both see the other",
+      t.calls.map((c) => c.fromFirstPress),
+    ),
+  );
+  console.log(row("each side's press -> its first remote frame", t.own));
+  console.log("  where it goes, from the later press (medians):");
+  PHASES.forEach((label, i) => {
+    console.log(
+      row(
+        `  ${label}`,
+        t.calls.map((c) => c.steps[i] ?? Number.NaN),
+      ),
+    );
+  });
+}
+
+function reportWatch(t: Target): void {
+  console.log(row("longest main-thread task", t.longest));
+  console.log(`  ${"longest of all".padEnd(56)} ${Math.max(...t.longest).toFixed(0)} ms`);
+  console.log(row("first face report after the partner's first frame", t.firstFace));
 }
 
 async function main(): Promise<void> {
-  const server = await startBenchServer();
+  // With --vs the calls alternate between the two checkouts, so both meet the same machine.
+  const dirs = [serverDir, ...vsDirs];
+  const targets: Target[] = [];
+  for (const dir of dirs) targets.push(await startTarget(dir));
   const clips = await cameras();
   let red = await launchBrowser({ fakeVideo: clips.red });
   let blue = await launchBrowser({ fakeVideo: clips.blue });
-  const row = (label: string, values: number[]) =>
-    `  ${label.padEnd(56)} median ${quantile(values, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(values, 0.95).toFixed(0).padStart(5)} ms`;
+  const heading = (t: Target) => {
+    if (targets.length > 1 || t.dir !== resolve(root)) console.log(`[${t.dir}]`);
+  };
   try {
-    if (serverDir !== resolve(root)) console.log(`server and app of ${serverDir}`);
     if (SECONDS > 0) {
-      const still = await dialingScriptPerFrame(red, server.url, "reduce");
-      const waves = await dialingScriptPerFrame(red, server.url, "no-preference");
       console.log(`dialing view, ${SECONDS} s each (headless Chromium, software rendering)`);
-      console.log(
-        `  waves running  ${waves.perFrame.toFixed(3)} ms script per frame at ${waves.fps.toFixed(0)} fps`,
-      );
-      console.log(
-        `  waves still    ${still.perFrame.toFixed(3)} ms script per frame at ${still.fps.toFixed(0)} fps (reference)`,
-      );
-      console.log(`  ratio          ${(waves.perFrame / still.perFrame).toFixed(2)}`);
+      for (const t of targets) {
+        const still = await dialingScriptPerFrame(red, t.url, "reduce");
+        const waves = await dialingScriptPerFrame(red, t.url, "no-preference");
+        heading(t);
+        console.log(
+          `  waves running  ${waves.perFrame.toFixed(3)} ms script per frame at ${waves.fps.toFixed(0)} fps`,
+        );
+        console.log(
+          `  waves still    ${still.perFrame.toFixed(3)} ms script per frame at ${still.fps.toFixed(0)} fps (reference)`,
+        );
+        console.log(`  ratio          ${(waves.perFrame / still.perFrame).toFixed(2)}`);
+      }
     }
 
-    const calls: ReturnType<typeof phases>[] = [];
-    const own: number[] = [];
     for (let i = 0; i < CALLS; i++) {
-      if (COLD) {
-        await Promise.all([red.close(), blue.close()]);
-        red = await launchBrowser({ fakeVideo: clips.red });
-        blue = await launchBrowser({ fakeVideo: clips.blue });
+      for (const t of targets) {
+        if (COLD) {
+          await Promise.all([red.close(), blue.close()]);
+          red = await launchBrowser({ fakeVideo: clips.red });
+          blue = await launchBrowser({ fakeVideo: clips.blue });
+        }
+        const sides = await oneCall(red, blue, t.url);
+        t.calls.push(phases(sides));
+        for (const side of sides) {
+          t.own.push((side.remoteFrame ?? Number.NaN) - (side.presses[0] ?? 0));
+        }
+        process.stdout.write(".");
       }
-      const sides = await oneCall(red, blue, server.url);
-      calls.push(phases(sides));
-      for (const t of sides) own.push((t.remoteFrame ?? Number.NaN) - (t.presses[0] ?? 0));
-      process.stdout.write(".");
     }
     process.stdout.write("\n");
     console.log(
       `press to the other's first frame, ${CALLS} calls${COLD ? " in new browsers" : ""}, min_dialing_time ${MIN_DIALING} s`,
     );
-    const both = calls.map((c) => c.both);
-    console.log(row("both pressed -> both see the other", both));
-    console.log(
-      row(
-        "both pressed -> both see the other, less min_dialing_time",
-        both.map((t) => t - MIN_DIALING * 1000),
-      ),
-    );
-    console.log(
-      row(
-        "first press -> both see the other",
-        calls.map((c) => c.fromFirstPress),
-      ),
-    );
-    console.log(row("each side's press -> its first remote frame", own));
-    console.log("  where it goes, from the later press (medians):");
-    PHASES.forEach((label, i) => {
-      console.log(
-        row(
-          `  ${label}`,
-          calls.map((c) => c.steps[i] ?? Number.NaN),
-        ),
-      );
-    });
+    for (const t of targets) {
+      heading(t);
+      reportCalls(t);
+    }
 
     if (WATCH_CALLS > 0) {
       // A face on one side and none on the other: the detector reports both kinds.
-      const longest: number[] = [];
-      const firstFace: number[] = [];
       for (let i = 0; i < WATCH_CALLS; i++) {
-        await Promise.all([red.close(), blue.close()]);
-        red = await launchBrowser({ fakeVideo: faceClip });
-        blue = await launchBrowser({ fakeVideo: clips.blue });
-        const sides = await oneCall(red, blue, server.url, WATCH_SECONDS * 1000, WATCH_DIALING);
-        for (const t of sides) {
-          const from = t.remoteFrame ?? Number.NaN;
-          longest.push(longestTask(t, from, WATCH_SECONDS * 1000));
-          const face = t.faceReports.find((at) => at >= from);
-          firstFace.push(face === undefined ? Number.NaN : face - from);
+        for (const t of targets) {
+          await Promise.all([red.close(), blue.close()]);
+          red = await launchBrowser({ fakeVideo: faceClip });
+          blue = await launchBrowser({ fakeVideo: clips.blue });
+          const sides = await oneCall(red, blue, t.url, WATCH_SECONDS * 1000, WATCH_DIALING);
+          for (const side of sides) {
+            const from = side.remoteFrame ?? Number.NaN;
+            t.longest.push(longestTask(side, from, WATCH_SECONDS * 1000));
+            const face = side.faceReports.find((at) => at >= from);
+            t.firstFace.push(face === undefined ? Number.NaN : face - from);
+          }
+          process.stdout.write(".");
         }
-        process.stdout.write(".");
       }
       process.stdout.write("\n");
       console.log(
         `main thread from the partner's first frame, ${WATCH_SECONDS} s, ${WATCH_CALLS} calls in new browsers (each side), min_dialing_time ${WATCH_DIALING} s`,
       );
-      console.log(row("longest main-thread task", longest));
-      console.log(`  ${"longest of all".padEnd(56)} ${Math.max(...longest).toFixed(0)} ms`);
-      console.log(row("first face report after the partner's first frame", firstFace));
+      for (const t of targets) {
+        heading(t);
+        reportWatch(t);
+      }
     }
   } finally {
     await red.close().catch(() => undefined);
     await blue.close().catch(() => undefined);
-    await server.stop();
+    for (const t of targets) await t.stop();
   }
 }
 
