@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,9 +32,13 @@ async function blinkingFaceClip(): Promise<string> {
     fps: 10,
     seconds: 12,
   });
+  const file = join(tmpdir(), "zumalo-e2e-clips", "blinking-face.mjpeg");
+  if (existsSync(file)) return file;
+  // Written aside and renamed, as fakeCameraClip does, so that parallel files share one clip.
+  const partial = `${file}.${process.pid}.partial`;
   const face = readFileSync(faceFrames);
-  const file = join(tmpdir(), "zumalo-e2e-clips", `blinking-face-${process.pid}.mjpeg`);
-  writeFileSync(file, Buffer.concat([...Array(12).fill(face), readFileSync(blank)]));
+  writeFileSync(partial, Buffer.concat([...Array(12).fill(face), readFileSync(blank)]));
+  renameSync(partial, file);
   return file;
 }
 
