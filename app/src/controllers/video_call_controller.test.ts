@@ -90,6 +90,18 @@ describe("dialing to the call timeout", () => {
     },
   );
 
+  it.each([
+    ["live", 1],
+    ["both", 1],
+    ["fake", 0],
+  ])("a %s call readies the face detector when dialing starts: %i", async (type, warmUps) => {
+    h = makeHarness({ appData: appDataWith((a) => (a.call_type = type)) });
+    await h.controller.reset();
+    expect(h.warmUps).toBe(0);
+    await h.controller.connect();
+    expect(h.warmUps).toBe(warmUps);
+  });
+
   it("asks the converter even with an empty list, and plays what it answers", async () => {
     h = makeHarness({ appData: appDataWith((a) => (a.fake_call_list = [])) });
     await fake(h);

@@ -20,7 +20,7 @@ import type {
   RtcStats,
   VideoViewOptions,
 } from "../platform/rtc/rtc_engine.ts";
-import { createRtcEngine } from "../platform/rtc/web_rtc_engine.ts";
+import { createRtcEngine, warmUpFaceDetection } from "../platform/rtc/web_rtc_engine.ts";
 
 /** The payload each event delivers, under the event's name. */
 export interface AgoraEventPayloads {
@@ -70,10 +70,15 @@ const VIEW_OPTIONS: VideoViewOptions = {
 export class AgoraService {
   static _instance: AgoraService | undefined;
   static #engineFactory: RtcEngineFactory = createRtcEngine;
+  static #warmUp: () => void = warmUpFaceDetection;
 
-  /** Tests put an in-memory engine behind the service; the next creation uses it. */
-  static setEngineFactory(factory: RtcEngineFactory): void {
+  /**
+   * Tests put an in-memory engine behind the service; the next creation uses it. Its face
+   * detector warms up with `warmUp`, by default not at all.
+   */
+  static setEngineFactory(factory: RtcEngineFactory, warmUp: () => void = () => {}): void {
     AgoraService.#engineFactory = factory;
+    AgoraService.#warmUp = warmUp;
   }
 
   static getInstance(): AgoraService {
@@ -132,6 +137,14 @@ export class AgoraService {
       this.switchCamera();
       this.isEngineFrontCamera = true;
     }
+  }
+
+  /**
+   * Starts readying the engine's face detector while the user dials, so that it answers at
+   * once when a call goes live; the engine itself is still created by startVideoCall.
+   */
+  warmUpFaceDetection(): void {
+    AgoraService.#warmUp();
   }
 
   async endVideoCall(): Promise<void> {

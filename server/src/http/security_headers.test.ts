@@ -49,6 +49,7 @@ describe("the Content-Security-Policy", () => {
       "media-src": "'self' blob:",
       "img-src": "'self' data: blob:",
       "frame-src": "'self'",
+      "worker-src": "'self'",
     });
   });
 

@@ -47,7 +47,8 @@ export function buildCsp(origins: ContentOrigins): string {
     "font-src 'self'",
     directive("connect-src", ["'self'", ...origins.connect]),
     directive("frame-src", ["'self'", ...origins.frame]),
-    "worker-src 'self' blob:",
+    // The service worker and the face detector's worker, both our own files.
+    "worker-src 'self'",
     "manifest-src 'self'",
     "frame-ancestors 'none'",
     "base-uri 'none'",

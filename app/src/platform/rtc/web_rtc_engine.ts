@@ -11,7 +11,11 @@ import {
   RtcErrorCode,
   UserOfflineReason,
 } from "./constants.ts";
-import { FaceDetectionLoop } from "./face_detection.ts";
+import {
+  detectsOffMainThread,
+  FaceDetectionLoop,
+  warmUpFaceDetection as warmUpDetector,
+} from "./face_detection.ts";
 import { applySenderParameters, cameraConstraints, LocalMedia } from "./local_media.ts";
 import { PeerLink } from "./peer_link.ts";
 import type {
@@ -76,7 +80,7 @@ interface Session {
 
 /** How long face detection waits for the partner's first frame before it starts anyway. */
 const FACE_DETECTION_GRACE_MS = 3_000;
-/** And how long after that frame. */
+/** And how long after that frame, when detections run on the page's main thread. */
 const FACE_DETECTION_AFTER_FRAME_MS = 1_000;
 
 const JOIN_ERRORS: Record<JoinError | "unreachable", RtcErrorCode> = {
@@ -333,8 +337,8 @@ export class WebRtcEngine implements RtcEngine {
 
   /**
    * The camera to look for faces in, once the partner's picture has arrived (or the grace ran
-   * out): a first detection without a GPU holds the main thread for seconds, which would
-   * otherwise fall in the middle of the connection's set-up and hold back both first frames.
+   * out): the connection's set-up and both first frames get the machine to themselves, and on
+   * the main thread a first detection without a GPU would hold the page for seconds.
    */
   #faceSource(s: Session | undefined): MediaStreamTrack | undefined {
     return s?.facesWatched ? s.media.camera : undefined;
@@ -444,9 +448,13 @@ export class WebRtcEngine implements RtcEngine {
       probe.srcObject = null;
       if (this.#session !== s || peer.firstFrameReported || !s.peers.has(peer.uid)) return;
       peer.firstFrameReported = true;
-      // A moment more, for the call's screen to come up before the detector takes the thread.
       clearTimeout(s.facesGrace);
-      s.facesGrace = setTimeout(() => this.#watchFaces(s), FACE_DETECTION_AFTER_FRAME_MS);
+      if (detectsOffMainThread()) {
+        this.#watchFaces(s);
+      } else {
+        // A moment more, for the call's screen to come up before the detector takes the thread.
+        s.facesGrace = setTimeout(() => this.#watchFaces(s), FACE_DETECTION_AFTER_FRAME_MS);
+      }
       const elapsed = this.#elapsed(s);
       this.#emit("firstRemoteVideoFrame", (e) =>
         e.firstRemoteVideoFrame?.(peer.uid, width, height, elapsed),
@@ -599,4 +607,9 @@ export function createRtcEngine(config: RtcEngineConfig): RtcEngine {
   if (engine) engine.appId = config.appId;
   else engine = new WebRtcEngine(config);
   return engine;
+}
+
+/** Readies the engine's face detector before a call needs it, where that costs the page nothing. */
+export function warmUpFaceDetection(): void {
+  warmUpDetector();
 }
