@@ -786,3 +786,28 @@ describe("the calling page's lifecycle", () => {
     ]);
   });
 });
+
+describe("the call's chat", () => {
+  function withChat() {
+    const events: string[] = [];
+    const chat = {
+      beginLive: () => events.push("live"),
+      beginFake: () => events.push("fake"),
+      end: () => events.push("end"),
+    };
+    h = makeHarness({ overrides: { chat } });
+    return events;
+  }
+
+  it.each([
+    ["a live call", live, ["live", "end"]],
+    ["a fake call", fake, ["fake", "end"]],
+    ["a call hung up while dialing", dial, []],
+  ] as const)("in %s begins once reached and ends with the hang-up", async (_, reach, expected) => {
+    const events = withChat();
+    await reach(h);
+    await h.controller.hangUp();
+    await settle();
+    expect(events).toEqual(expected);
+  });
+});
