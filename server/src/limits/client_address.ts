@@ -31,6 +31,8 @@ export interface ClientAddressing {
   address(req: IncomingMessage): string;
   /** The scheme and host the client reached us at, as a trusted proxy reports them. */
   origin(req: IncomingMessage): string;
+  /** Whether a TCP peer is a proxy whose forwarded headers are read. */
+  isTrustedProxy(peer: string): boolean;
 }
 
 // A host and an optional port, as a Host header may hold them; anything else is not echoed into
@@ -54,6 +56,7 @@ export function clientAddressing(trust: TrustProxy | undefined): ClientAddressin
 
   return {
     address: (req) => (trusts ? proxyaddr(req, trusts) : peer(req)),
+    isTrustedProxy: (address) => trusts?.(address, 0) === true,
     origin: (req) => {
       const forwarded = fromProxy(req);
       const ownProto = (req.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
