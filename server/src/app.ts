@@ -48,10 +48,15 @@ export interface Application {
   /** Resources features hold (queues, Redis clients, timers), released once socket.io is closed. */
   onClose(dispose: () => void | Promise<void>): void;
   /**
-   * Between matchmaking and RTC signalling: "started" when a call's second member joins its
-   * channel, "ended" when matchmaking ends a call (its channel then closes).
+   * Between matchmaking and RTC signalling: "paired" when matchmaking makes a call (its tokens
+   * good until `endsAt`, in milliseconds since the epoch), "started" when a call's second member
+   * joins its channel, "ended" when matchmaking ends a call (its channel then closes).
    */
-  readonly calls: EventEmitter<{ started: [channel: string]; ended: [channel: string] }>;
+  readonly calls: EventEmitter<{
+    paired: [channel: string, endsAt: number];
+    started: [channel: string];
+    ended: [channel: string];
+  }>;
   /** Checks /healthz runs: each gives the reason the node cannot serve, or undefined. */
   addHealthCheck(check: () => string | undefined): void;
   /** An in-memory index of a feature that holds nothing once every user has gone. */

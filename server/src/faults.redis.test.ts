@@ -13,8 +13,10 @@ import {
   type Node,
   nextEvent,
   startProcess,
+  TEST_SECRET,
   waitForQueue,
 } from "./matchmaking/test_support.ts";
+import { verifyRtcToken } from "./rtc/token.ts";
 
 if (process.env.CI === "true" && !hasRedisServer()) {
   throw new Error("redis-server is not installed: the fault tests need it");
@@ -209,6 +211,59 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     expect(pairedUids(pw)).toEqual([w.uid, z.uid].sort());
     expect(after).toBeLessThan(5_000);
     console.log(`Redis back empty: paired ${after} ms after its return`);
+  }, 30_000);
+
+  it("after Redis restarted empty, admits an ended call's members only until the call's own end", async () => {
+    const [a, b] = (await twoNodes({ MAX_CALL_SECONDS: "1" })) as [Node, Node];
+    const [caller, receiver] = (await clientsOn(a, b)) as [Client, Client];
+    // A second of talk, and a wait for both joins long enough to restart Redis within it.
+    const asked = { callTimeout: 8, expireTimeInSeconds: 1 };
+    caller.request(asked);
+    await waitForQueue(b.url, 1);
+    receiver.request(asked);
+    const pairings = (await Promise.all([
+      caller.next("start_call"),
+      receiver.next("start_call"),
+    ])) as [Pairing, Pairing];
+    const members = [
+      [a, pairings[0]],
+      [b, pairings[1]],
+    ] as const;
+    const join = async () =>
+      Promise.all(
+        members.map(async ([node, p]) => {
+          const joined = await joinRtc(node.url, p.channel.channel_id, 0, p.channel.token);
+          cleanups.push(() => void joined.socket.disconnect());
+          return joined;
+        }),
+      );
+    expect((await join()).map((j) => j.result.ok)).toEqual([true, true]);
+    await Promise.all([caller.next("end_call"), receiver.next("end_call")]);
+
+    await redis.stop();
+    redis = await startRedis({ port: redis.port });
+    const check = verifyRtcToken(TEST_SECRET, pairings[0].channel.token);
+    if (!check.ok) throw new Error("the pairing's token does not verify");
+    const endsAt = check.claims.expiresAt * 1000;
+    // The marker that closed the channel went with Redis: the tokens still let the members in,
+    // until the end their call could have had at the most, and not a moment after.
+    const back = await join();
+    const removedAt = await Promise.all(
+      back.map(async ({ socket, result }) => {
+        if (!result.ok) return Date.now();
+        await nextEvent(socket, "disconnect");
+        return Date.now();
+      }),
+    );
+    for (const at of removedAt) expect(at).toBeLessThan(endsAt + 1_000);
+    expect((await join()).map((j) => j.result)).toEqual([
+      { ok: false, error: "token-expired" },
+      { ok: false, error: "token-expired" },
+    ]);
+    console.log(
+      `Redis restarted after an ended call: members back in ${back.filter((j) => j.result.ok).length} of 2, ` +
+        `out ${Math.max(...removedAt) - endsAt} ms after their tokens' end; a later rejoin refused`,
+    );
   }, 30_000);
 
   it.each([

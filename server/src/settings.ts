@@ -59,7 +59,6 @@ const schema = z.object({
   REDIS_URL: optionalUrl,
   RTC_APP_ID: z.string().min(1).default("zumalo-local"),
   RTC_TOKEN_SECRET: z.string().min(16).optional(),
-  RTC_TOKEN_TTL_SECONDS: positiveInt.default(3600),
   STUN_URLS: iceUrls(/^stuns?:\S+$/, "stun:host:3478").default([]),
   TURN_URLS: iceUrls(/^turns?:\S+$/, "turn:host:3478?transport=udp").default([]),
   TURN_SECRET: z.string().min(8).optional(),

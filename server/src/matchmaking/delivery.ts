@@ -28,27 +28,24 @@ export interface DeliveryOptions {
 }
 
 /**
- * When a pairing's tokens expire, in seconds since the epoch: after the call they are for (the
- * wait for both joins, then the talk time), whatever the configured lifetime, and never past the
- * longest call the server allows.
+ * When a pairing's tokens expire, in seconds since the epoch: at the latest end of the call they
+ * are for (the wait for both joins, then the talk time and the grace), so that no node admits
+ * them past it whatever the store lost; and never past the longest call the server allows.
  */
 export function tokenExpiresAt(
   call: Pick<PairedCall, "endsAt" | "talkMs">,
   nowMs: number,
-  ttlSeconds: number,
   limits: CallLimits,
 ): number {
-  const callSeconds = Math.ceil((call.endsAt - nowMs + call.talkMs) / 1000);
-  const lifetime = Math.min(
-    Math.max(ttlSeconds, callSeconds + 60),
-    Math.ceil((limits.maxCallMs + limits.graceMs) / 1000) + 60,
-  );
-  return Math.floor(nowMs / 1000) + lifetime;
+  const callEnd = Math.ceil((call.endsAt + call.talkMs + limits.graceMs) / 1000);
+  const longest =
+    Math.floor(nowMs / 1000) + Math.ceil((limits.maxCallMs + limits.graceMs) / 1000) + 60;
+  return Math.min(callEnd, longest);
 }
 
 export function createDelivery(app: Application, options: DeliveryOptions): Delivery {
   const { nsp, shared, secret, now, limits } = options;
-  const { RTC_APP_ID, RTC_TOKEN_TTL_SECONDS } = app.settings;
+  const { RTC_APP_ID } = app.settings;
 
   // Messages go out as JSON texts built once: local sockets get them as they are, sockets on
   // other nodes through the adapter.
@@ -65,7 +62,8 @@ export function createDelivery(app: Application, options: DeliveryOptions): Deli
   const appIdJson = JSON.stringify(RTC_APP_ID);
   return {
     sendPairing(call, receiverSocket) {
-      const expiresAt = tokenExpiresAt(call, now(), RTC_TOKEN_TTL_SECONDS, limits);
+      const expiresAt = tokenExpiresAt(call, now(), limits);
+      app.calls.emit("paired", call.channel, expiresAt * 1000);
       const message = (uid: number): string =>
         encodePairing(
           appIdJson,

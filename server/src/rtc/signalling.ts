@@ -15,7 +15,7 @@ import { type RtcSocket, rtcNamespace } from "../namespaces.ts";
 import type { RedisClients } from "../redis_clients.ts";
 import {
   type ClosedChannels,
-  localClosedChannels,
+  LocalClosedChannels,
   redisClosedChannels,
 } from "./closed_channels.ts";
 import { iceServersFor } from "./ice_servers.ts";
@@ -90,6 +90,7 @@ export async function installRtcSignalling(
 ): Promise<void> {
   const { settings, logger } = app;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const nowMs = options.now ? () => now() * 1000 : Date.now;
   const limits: RtcLimits = { ...RTC_LIMITS, ...options.limits };
   const nsp = rtcNamespace(app.io);
   if (settings.TURN_URLS.length > 0 && !settings.TURN_SECRET) {
@@ -99,6 +100,7 @@ export async function installRtcSignalling(
   // hold the channel's lock.
   const { withJoinLock, closedChannels } = channelState(app, options.redis);
 
+  app.calls.on("paired", (channel, endsAt) => closedChannels.paired(channel, endsAt));
   // A call matchmaking ended loses its channel: both members out, and no one back in.
   app.calls.on("ended", (channel) => {
     withJoinLock(channel, async () => {
@@ -218,7 +220,7 @@ export async function installRtcSignalling(
             logger.info({ channel: request.channel, uid }, "rtc member's token ended");
             socket.disconnect(true);
           },
-          Math.max(0, claims.expiresAt - now()) * 1000,
+          Math.max(0, claims.expiresAt * 1000 - nowMs()),
         );
         stopWatching = dropWhenNotReading(socket, limits.maxBufferedBytes, () => {
           app.refusals.note(address, "rtc_slow_reader");
@@ -323,7 +325,9 @@ function channelState(
   // No token outlives this after its pairing.
   const closedMs = (MAX_CALL_SECONDS + CALL_END_GRACE_SECONDS + 60) * 1000;
   if (!redis) {
-    return { withJoinLock: localJoinLock(), closedChannels: localClosedChannels(closedMs) };
+    const local = new LocalClosedChannels(closedMs);
+    app.addIndex("rtc.open_calls", () => local.openCalls);
+    return { withJoinLock: localJoinLock(), closedChannels: local };
   }
   return {
     withJoinLock: redisJoinLock(redis.command),
