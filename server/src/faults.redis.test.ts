@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, copyFileSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Pairing, RtcSignalEvent } from "@zumalo/protocol";
@@ -313,4 +314,46 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     },
     30_000,
   );
+});
+
+describe("faults of one node", () => {
+  it("answers from memory while a document's read never returns, and exits at SIGTERM within the guard", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumalo-config-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    for (const name of ["AppData.json", "Settings.json"]) {
+      copyFileSync(join("config", name), join(dir, name));
+    }
+    const node = await startProcess({ CONFIG_DIR: dir });
+    cleanups.push(() => node.close());
+    const served = await (await fetch(`${node.url}/json/Settings.json`)).text();
+
+    // A FIFO nobody writes to stands in for a disk that stopped answering: its read never ends.
+    const stuck = join(dir, "Settings.json");
+    rmSync(stuck);
+    execFileSync("mkfifo", [stuck]);
+    cleanups.push(() => {
+      try {
+        closeSync(openSync(stuck, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // Nobody reads it any more.
+      }
+    });
+    await node.waitForLog?.((line) => line.msg === "configuration file not read", 10_000);
+    expect(await (await fetch(`${node.url}/json/Settings.json`)).text()).toBe(served);
+
+    const signalledAt = Date.now();
+    process.kill(node.pid as number, "SIGTERM");
+    // The read holds a thread of the pool, which a normal exit waits for.
+    expect(await node.exited).toBeNull();
+    const after = Date.now() - signalledAt;
+    expect(after).toBeLessThan(10_000);
+    expect(
+      node
+        .logs?.()
+        .some(
+          (l) => l.msg === "exiting without the thread pool: a file system call never returned",
+        ),
+    ).toBe(true);
+    console.log(`stuck document read: answered from memory; exited ${after} ms after SIGTERM`);
+  }, 30_000);
 });

@@ -1,4 +1,4 @@
-import { pino } from "pino";
+import { pino, symbols } from "pino";
 
 export type Logger = pino.Logger;
 
@@ -12,4 +12,19 @@ export function createLogger(level: string): Logger {
       censor: "[redacted]",
     },
   });
+}
+
+/**
+ * Writes out at once what the logger still holds: its writes go through the thread pool, and
+ * a process about to be killed does not wait for them.
+ */
+export function flushLogs(logger: Logger): void {
+  const stream = (logger as unknown as Record<symbol, { flushSync?: () => void } | undefined>)[
+    symbols.streamSym
+  ];
+  try {
+    stream?.flushSync?.();
+  } catch {
+    // A stream that is not ready or gone has nothing to write.
+  }
 }

@@ -3,7 +3,7 @@ import { networkInterfaces } from "node:os";
 import { createApplication } from "./app.ts";
 import { installFeatures } from "./features.ts";
 import { openAddresses } from "./http/tls.ts";
-import { createLogger } from "./logger.ts";
+import { createLogger, flushLogs } from "./logger.ts";
 import { connectRedis } from "./redis_clients.ts";
 import { checkFolders, loadSettings, type Settings, SettingsError } from "./settings.ts";
 import { onStopFromPrimary, runWorkers } from "./workers.ts";
@@ -16,6 +16,12 @@ const LISTEN_FAILURES: Record<string, (s: Settings) => string> = {
 };
 // Ending calls and telling partners takes a store round trip or two; past this, stop anyway.
 const DRAIN_TIMEOUT_MS = 10_000;
+// What the thread pool still does once all is closed: a read or a lookup about to return.
+const POOL_WAIT_MS = 1_000;
+const POOL_WORK = /^(FSReq|FileHandle|GetAddrInfoReqWrap|GetNameInfoReqWrap|Zlib)|Job$/;
+
+const threadPoolBusy = (): boolean =>
+  process.getActiveResourcesInfo().some((resource) => POOL_WORK.test(resource));
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -39,20 +45,36 @@ async function main(): Promise<void> {
   let closing = false;
   const shutdown = (signal: string) => {
     // A second signal means now.
-    if (closing) process.exit(1);
+    if (closing) exit(1, 0);
     closing = true;
     logger.info({ signal }, "shutting down");
     setTimeout(() => {
       logger.error({ seconds: DRAIN_TIMEOUT_MS / 1000 }, "shutdown did not finish in time");
-      process.exit(1);
+      exit(1, 0);
     }, DRAIN_TIMEOUT_MS).unref();
     app.close().then(
-      () => process.exit(0),
+      () => exit(0, POOL_WAIT_MS),
       (err: unknown) => {
         logger.error({ err }, "shutdown failed");
-        process.exit(1);
+        exit(1, POOL_WAIT_MS);
       },
     );
+  };
+  // process.exit first waits for the thread pool's work, and a read of a disk that stopped
+  // answering never ends: past `waitMs` the process ends without it.
+  const exit = (code: number, waitMs: number) => {
+    const giveUpAt = Date.now() + waitMs;
+    const attempt = () => {
+      if (!threadPoolBusy()) process.exit(code);
+      if (Date.now() < giveUpAt) {
+        setTimeout(attempt, 20);
+        return;
+      }
+      logger.error("exiting without the thread pool: a file system call never returned");
+      flushLogs(logger);
+      process.kill(process.pid, "SIGKILL");
+    };
+    attempt();
   };
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGINT", () => shutdown("SIGINT"));

@@ -61,7 +61,7 @@ async function start(
 ) {
   const settings = loadSettings({ ...TEST_ENV, MAX_REQUESTS_PER_MINUTE: "60", ...env });
   const app = createApplication(settings, createLogger(settings.LOG_LEVEL));
-  installDocuments(app);
+  await installDocuments(app);
   installLoadShedding(app, shedding);
   await installMatchmaking(app, { tickMs: 20 });
   await installRtcSignalling(app, { secret: TEST_SECRET, limits });

@@ -25,7 +25,7 @@ afterEach(async () => {
 
 async function start(env: Record<string, string> = {}): Promise<string> {
   app = createApplication(loadSettings({ PORT: "0", ...env }), createLogger("silent"));
-  installDocuments(app);
+  await installDocuments(app);
   installMedia(app);
   const { port } = await app.listen();
   return `http://127.0.0.1:${port}`;
