@@ -91,15 +91,25 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
       return Date.now() - since;
     };
     expect(await health()).toEqual({ status: 200, body: { status: "ok" } });
+    const logged = a.logs?.().length ?? 0;
     await redis.stop();
     const down = await until(503);
     expect((await health()).body).toEqual({
       status: "unavailable",
       reason: "store unreachable",
     });
+    // Every connection retries ten times a second; each says so once in a while.
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    const errors = a
+      .logs?.()
+      .slice(logged)
+      .filter((l) => l.msg === "redis error").length;
+    expect(errors).toBeLessThanOrEqual(3);
     redis = await startRedis({ port: redis.port });
     const up = await until(200);
-    console.log(`healthz: 503 ${down} ms after Redis stopped, 200 ${up} ms after it returned`);
+    console.log(
+      `healthz: 503 ${down} ms after Redis stopped, 200 ${up} ms after it returned; ${errors} "redis error" lines in 3.5 s`,
+    );
   });
 
   it("after SIGKILL of a node ends its calls for the partners and drops its waiting users", async () => {

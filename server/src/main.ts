@@ -3,7 +3,8 @@ import { networkInterfaces } from "node:os";
 import { createApplication } from "./app.ts";
 import { installFeatures } from "./features.ts";
 import { openAddresses } from "./http/tls.ts";
-import { createLogger, flushLogs } from "./logger.ts";
+import { isLoopbackHost } from "./limits/client_address.ts";
+import { createLogger, flushLogs, type Logger } from "./logger.ts";
 import { connectRedis } from "./redis_clients.ts";
 import { checkFolders, loadSettings, type Settings, SettingsError } from "./settings.ts";
 import { onStopFromPrimary, runWorkers } from "./workers.ts";
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   if (settings.WORKERS > 1 && cluster.isPrimary) {
     runWorkers(settings.WORKERS, logger, (port) => {
       process.stdout.write(`${openLine(settings, port)}\n`);
+      warnWithoutPublicUrl(settings, logger);
     });
     return;
   }
@@ -40,7 +42,10 @@ async function main(): Promise<void> {
     throw told ? new SettingsError(told(settings)) : err;
   });
   logger.info({ port, host }, "listening");
-  if (cluster.isPrimary) process.stdout.write(`${openLine(settings, port)}\n`);
+  if (cluster.isPrimary) {
+    process.stdout.write(`${openLine(settings, port)}\n`);
+    warnWithoutPublicUrl(settings, logger);
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -81,6 +86,15 @@ async function main(): Promise<void> {
   onStopFromPrimary(() => {
     if (!closing) shutdown("primary");
   });
+}
+
+/** Reached from elsewhere than this machine, the documents should name the public address. */
+function warnWithoutPublicUrl(settings: Settings, logger: Logger): void {
+  if (settings.PUBLIC_URL || isLoopbackHost(settings.HOST)) return;
+  logger.warn(
+    { host: settings.HOST, trustProxy: settings.TRUST_PROXY !== undefined },
+    "PUBLIC_URL is not set: the documents give out the address each connection came in on (or the one a trusted proxy forwards), never a client's Host header; set PUBLIC_URL to the address clients use",
+  );
 }
 
 /** The plain line, among the JSON ones, that tells a person where to open the app. */

@@ -74,11 +74,16 @@ describe("documents", () => {
     expect(res.body).toContain('"fake_video_volume": 1.0');
   });
 
-  it("gives out no address from a Host header that is not a host", async () => {
+  it.each([
+    ["a name of somewhere else", "evil.example", (base: string) => base],
+    ["text that is not a host", 'evil"\\host', (base: string) => base],
+    ["loopback by name", "localhost:4321", () => "http://localhost:4321"],
+    ["the address the connection came in on", "127.0.0.1:1", () => "http://127.0.0.1:1"],
+  ])("gives out for a Host header of %s: %s", async (_name, host, wanted) => {
     const base = await start();
-    const res = await get(base, "/json/AppData.json", { host: 'evil"\\host' });
+    const res = await get(base, "/json/AppData.json", { host });
     const doc = JSON.parse(res.body) as { App_Data: Record<string, unknown> };
-    expect(doc.App_Data.socket_server_address).toBe("http://localhost");
+    expect(doc.App_Data.socket_server_address).toBe(wanted(base));
   });
 
   it.each([

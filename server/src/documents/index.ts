@@ -1,7 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
 import type { Application } from "../app.ts";
-import { publicOrigin, sendJson } from "../http/router.ts";
+import {
+  allowReadsFromAnywhere,
+  publicOrigin,
+  READABLE_ANYWHERE,
+  sendJson,
+} from "../http/router.ts";
 import { accepts } from "../http/static_files.ts";
 import { type CachedFile, ConfigFiles } from "./config_files.ts";
 
@@ -75,10 +80,6 @@ function send(
   res.end(payload);
 }
 
-// The documents are public and read without credentials. A page opened on another address of
-// this server than PUBLIC_URL (a LAN address, localhost) reads them across origins.
-const READABLE_ANYWHERE = { "Access-Control-Allow-Origin": "*" };
-
 /**
  * Serves the two remote documents from CONFIG_DIR, the realtime-database REST reads that give
  * their addresses, and the house-ad creatives and pages the documents link to. They are held in
@@ -102,15 +103,10 @@ export async function installDocuments(
 
   // The app sends its document requests with a JSON content type, so a read across origins
   // asks first.
-  router.options(/^\/(json\/(AppData|Settings)|rtdb\/[A-Za-z0-9_-]+)\.json$/, (_req, res) => {
-    res.writeHead(204, {
-      ...READABLE_ANYWHERE,
-      "Access-Control-Allow-Methods": "GET",
-      "Access-Control-Allow-Headers": "Content-Type",
-      "Access-Control-Max-Age": "600",
-    });
-    res.end();
-  });
+  router.options(
+    /^\/(json\/(AppData|Settings)|rtdb\/[A-Za-z0-9_-]+)\.json$/,
+    allowReadsFromAnywhere,
+  );
 
   router.get(/^\/json\/(?<name>AppData\.json|Settings\.json)$/, (req, res, params) => {
     const name = params.name as DocumentName;

@@ -4,6 +4,7 @@ import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
 import {
   encodeMatchmakingRequest,
   identitySecretFromBytes,
+  type Pairing,
   RTC_NAMESPACE,
   RtcSignalEvent,
   uidFromSecret,
@@ -286,6 +287,40 @@ describe("the server under abuse, on loopback", () => {
   ])("answers /metrics to %s with %i", async (_name, headers, status) => {
     const url = await start({ TRUST_PROXY: "loopback", METRICS_TOKEN: "metrics-token-0123456789" });
     expect((await fetch(`${url}/metrics`, { headers })).status).toBe(status);
+  });
+
+  it("gives one identity one place: a later socket's request takes it, and the earlier is told", async () => {
+    const url = await start();
+    const secret = newSecret();
+    const first = await client(url, secret);
+    first.request();
+    await waitForQueue(url, 1);
+    const second = await client(url, secret);
+    second.request();
+    expect(await first.next("end_call")).toEqual({ reason: "replaced", channel_id: "" });
+    await waitForQueue(url, 1);
+    const partner = await client(url);
+    partner.request();
+    const [pairing] = (await Promise.all([
+      second.next("start_call"),
+      partner.next("start_call"),
+    ])) as [Pairing, Pairing];
+    // In a call now: a third socket of the same install ends it, for both.
+    const third = await client(url, secret);
+    third.request();
+    expect(await second.next("end_call")).toEqual({
+      reason: "replaced",
+      channel_id: pairing.channel.channel_id,
+    });
+    expect(await partner.next("end_call")).toEqual({
+      reason: "partner_left",
+      channel_id: pairing.channel.channel_id,
+    });
+    await waitForQueue(url, 1, 0);
+    expect(first.received.filter((r) => r.event === "start_call")).toEqual([]);
+    for (const c of [first, second, third, partner]) c.close();
+    await waitForQueue(url, 0, 0);
+    await expectStillPairs(url);
   });
 
   it("refuses a client without an identity secret", async () => {

@@ -79,6 +79,26 @@ describe("the video converter", () => {
   });
 });
 
+describe("the video converter across origins", () => {
+  it.each([
+    ["an answer", "GET", "/convert/zumaloClip3", 200],
+    ["a refusal", "GET", "/convert/abcdefghijk", 404],
+    ["the question a browser asks first", "OPTIONS", "/convert/zumaloClip3", 204],
+  ])(
+    "lets a page of another origin read %s, as the documents do",
+    async (_name, method, path, status) => {
+      const base = await start();
+      const headers = {
+        Origin: "http://192.168.1.20:8080",
+        "Access-Control-Request-Method": "GET",
+      };
+      const res = await rawRequest(base, path, headers, method);
+      expect(res.status).toBe(status);
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+    },
+  );
+});
+
 describe("the sample clips", () => {
   it.each(CLIPS)("%s is a small clip in its container", async (_id, file) => {
     const bytes = await readFile(join(mediaDir, file));
