@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
-import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
+import type { Socket as TcpSocket } from "node:net";
 import {
   encodeMatchmakingRequest,
   identitySecretFromBytes,
@@ -9,7 +9,8 @@ import {
   RtcSignalEvent,
   uidFromSecret,
 } from "@zumalo/protocol";
-import { io, Manager, type Socket } from "socket.io-client";
+import { halfRequest, silentWebSocket } from "@zumalo/testkit";
+import { io, type Manager, type Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApplication } from "../app.ts";
 import { installDocuments } from "../documents/index.ts";
@@ -94,25 +95,9 @@ function open(
 
 /** A WebSocket from `localAddress` that never sends a packet; true once it is open. */
 function squat(url: string, localAddress: string): Promise<boolean> {
-  const manager = new Manager(url, {
-    transports: ["websocket"],
-    forceNew: true,
-    reconnection: false,
-    autoConnect: false,
-    localAddress,
-  } as ConstructorParameters<typeof Manager>[1]);
+  const { manager, opened } = silentWebSocket(url, localAddress);
   managers.push(manager);
-  return new Promise((resolve) => manager.open((err) => resolve(err === undefined)));
-}
-
-/** A TCP connection from `localAddress` that sends half a request and waits. */
-function halfRequest(url: string, localAddress: string): TcpSocket {
-  const { hostname, port } = new URL(url);
-  const socket = tcpConnect({ host: hostname, port: Number(port), localAddress });
-  socket.on("error", () => undefined);
-  socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n");
-  raw.push(socket);
-  return socket;
+  return opened;
 }
 
 const refusedCount = (url: string, reason: string) =>
@@ -353,7 +338,10 @@ describe("the server under connection floods, on loopback", () => {
 
   it("holds few half-sent requests per address, closes them at the deadline, and still answers", async () => {
     const url = await start({ MAX_HANDSHAKES_PER_ADDRESS: "5" }, {}, { handshakeTimeoutMs: 500 });
-    const sent = Array.from({ length: 20 }, () => halfRequest(url, elsewhere(0)));
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, () => halfRequest(url, elsewhere(0))),
+    );
+    raw.push(...sent);
     await until(() => sent.filter((s) => s.closed).length >= 15);
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
     await until(() => sent.every((s) => s.closed));
