@@ -4,7 +4,7 @@ import { createApplication } from "./app.ts";
 import { installFeatures } from "./features.ts";
 import { openAddresses } from "./http/tls.ts";
 import { isLoopbackHost } from "./limits/client_address.ts";
-import { createLogger, flushLogs, type Logger } from "./logger.ts";
+import { createLogger, type Logger } from "./logger.ts";
 import { connectRedis } from "./redis_clients.ts";
 import { checkFolders, loadSettings, type Settings, SettingsError } from "./settings.ts";
 import { onStopFromPrimary, runWorkers } from "./workers.ts";
@@ -75,8 +75,9 @@ async function main(): Promise<void> {
         setTimeout(attempt, 20);
         return;
       }
-      logger.error("exiting without the thread pool: a file system call never returned");
-      flushLogs(logger);
+      createLogger(settings.LOG_LEVEL, { sync: true }).error(
+        "exiting without the thread pool: a file system call never returned",
+      );
       process.kill(process.pid, "SIGKILL");
     };
     attempt();
