@@ -49,11 +49,11 @@ export interface Application {
   onClose(dispose: () => void | Promise<void>): void;
   /**
    * Between matchmaking and RTC signalling: "paired" when matchmaking makes a call (its tokens
-   * good until `endsAt`, in milliseconds since the epoch), "started" when a call's second member
+   * join until `joinBy`, in milliseconds since the epoch), "started" when a call's second member
    * joins its channel, "ended" when matchmaking ends a call (its channel then closes).
    */
   readonly calls: EventEmitter<{
-    paired: [channel: string, endsAt: number];
+    paired: [channel: string, joinBy: number];
     started: [channel: string];
     ended: [channel: string];
   }>;

@@ -63,11 +63,14 @@ export function createDelivery(app: Application, options: DeliveryOptions): Deli
   return {
     sendPairing(call, receiverSocket) {
       const expiresAt = tokenExpiresAt(call, now(), limits);
-      app.calls.emit("paired", call.channel, expiresAt * 1000);
+      // The wait for both joins: the store ends a call no one joined by then.
+      const joinBy = Math.ceil(call.endsAt / 1000);
+      app.calls.emit("paired", call.channel, joinBy * 1000);
+      const claims = { appId: RTC_APP_ID, channel: call.channel, expiresAt, joinBy };
       const message = (uid: number): string =>
         encodePairing(
           appIdJson,
-          createRtcToken(secret, { appId: RTC_APP_ID, channel: call.channel, uid, expiresAt }),
+          createRtcToken(secret, { ...claims, uid }),
           call.channel,
           call.caller.record,
           call.receiver.record,

@@ -2,12 +2,13 @@ import type { Redis } from "ioredis";
 
 /**
  * Channels of calls that matchmaking ended: joining one is refused for as long as any token for
- * it may still be valid, so a call's time limit is the server's, not only the app's. A token ends
- * with its call, so a marker lost (a Redis restarted empty) re-opens a channel only until then.
+ * it may still join, so a call's time limit is the server's, not only the app's. A token joins
+ * only within its call's wait for both joins, and stays at most until its call's end, so a
+ * marker lost (a Redis restarted empty) re-opens a channel only until then.
  */
 export interface ClosedChannels {
-  /** Matchmaking made a call whose tokens are good until `endsAt` (ms since the epoch). */
-  paired(channel: string, endsAt: number): void;
+  /** Matchmaking made a call whose tokens join until `joinBy` (ms since the epoch). */
+  paired(channel: string, joinBy: number): void;
   close(channel: string): Promise<void>;
   isClosed(channel: string): Promise<boolean>;
 }
@@ -17,12 +18,12 @@ const flat = (text: string): string => Buffer.from(text, "utf8").toString("utf8"
 
 /**
  * One process's channels: every call it ends it also made, so each marker is kept exactly until
- * its call's tokens end. `longestMs` covers a channel it never heard of.
+ * its call's tokens join no more. `longestMs` covers a channel it never heard of.
  */
 export class LocalClosedChannels implements ClosedChannels {
-  /** Calls made and not yet ended: when their tokens end. */
+  /** Calls made and not yet ended: until when their tokens join. */
   readonly #open = new Map<string, number>();
-  /** Closed channels, each until the second its tokens end. */
+  /** Closed channels, each until the second its tokens join no more. */
   readonly #closed = new Map<string, number>();
   /** The same by that second, for forgetting them in order. */
   readonly #bySecond = new Map<number, string[]>();
@@ -35,17 +36,17 @@ export class LocalClosedChannels implements ClosedChannels {
     this.#now = now;
   }
 
-  paired(channel: string, endsAt: number): void {
-    this.#open.set(flat(channel), endsAt);
+  paired(channel: string, joinBy: number): void {
+    this.#open.set(flat(channel), joinBy);
   }
 
   async close(channel: string): Promise<void> {
     const now = this.#now();
     this.#forgetExpired(now);
     const key = flat(channel);
-    const endsAt = this.#open.get(key) ?? now + this.#longestMs;
+    const joinBy = this.#open.get(key) ?? now + this.#longestMs;
     this.#open.delete(key);
-    const second = Math.ceil(endsAt / 1000);
+    const second = Math.ceil(joinBy / 1000);
     if ((this.#closed.get(key) ?? 0) >= second) return;
     this.#closed.set(key, second);
     const due = this.#bySecond.get(second);
@@ -83,7 +84,7 @@ export class LocalClosedChannels implements ClosedChannels {
 
 /**
  * Shared by every node, each marker expiring on its own. A call may end on another node than
- * the one that made it, so each is kept for the longest a token can last.
+ * the one that made it, so each is kept for the longest a token can join.
  */
 export function redisClosedChannels(redis: Redis, ttlMs: number): ClosedChannels {
   const key = (channel: string) => `zumalo:rtc:closed:${channel}`;

@@ -2,6 +2,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import {
   type JoinError,
   type JoinResult,
+  MatchmakingLimits,
   type PeerLeftReason,
   parseJoinRequest,
   parseMediaState,
@@ -100,7 +101,7 @@ export async function installRtcSignalling(
   // hold the channel's lock.
   const { withJoinLock, closedChannels } = channelState(app, options.redis);
 
-  app.calls.on("paired", (channel, endsAt) => closedChannels.paired(channel, endsAt));
+  app.calls.on("paired", (channel, joinBy) => closedChannels.paired(channel, joinBy));
   // A call matchmaking ended loses its channel: both members out, and no one back in.
   app.calls.on("ended", (channel) => {
     withJoinLock(channel, async () => {
@@ -322,8 +323,13 @@ function channelState(
   redis: RedisClients | undefined,
 ): { withJoinLock: JoinLock; closedChannels: ClosedChannels } {
   const { MAX_CALL_SECONDS, CALL_END_GRACE_SECONDS } = app.settings;
-  // No token outlives this after its pairing.
-  const closedMs = (MAX_CALL_SECONDS + CALL_END_GRACE_SECONDS + 60) * 1000;
+  // No token joins later than this after its pairing: past the longest wait for both joins, or
+  // past its own end.
+  const closedMs =
+    Math.min(
+      MatchmakingLimits.MAX_CALL_TIMEOUT_SECONDS + CALL_END_GRACE_SECONDS,
+      MAX_CALL_SECONDS + CALL_END_GRACE_SECONDS + 60,
+    ) * 1000;
   if (!redis) {
     const local = new LocalClosedChannels(closedMs);
     app.addIndex("rtc.open_calls", () => local.openCalls);
