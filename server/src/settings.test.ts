@@ -57,6 +57,10 @@ describe("loadSettings", () => {
     ["TRUST_PROXY", "99"],
     ["MAX_CALL_SECONDS", "0"],
     ["MAX_REQUESTS_PER_MINUTE_PER_ADDRESS", "-5"],
+    ["ADDRESS_PREFIX_IPV4", "33"],
+    ["ADDRESS_PREFIX_IPV6", "0"],
+    ["MAX_SOCKETS", "0"],
+    ["MAX_HANDSHAKES_PER_ADDRESS", "many"],
   ])("rejects %s=%j naming the setting", (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });
