@@ -224,7 +224,7 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     console.log(`Redis back empty: paired ${after} ms after its return`);
   }, 30_000);
 
-  it("after Redis restarted empty, admits an ended call's members only until the call's own end", async () => {
+  it("after Redis restarted empty, lets an ended call's members back only within its wait, until its own end", async () => {
     const [a, b] = (await twoNodes({ MAX_CALL_SECONDS: "1" })) as [Node, Node];
     const [caller, receiver] = (await clientsOn(a, b)) as [Client, Client];
     // A second of talk, and a wait for both joins long enough to restart Redis within it.
@@ -256,8 +256,9 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     const check = verifyRtcToken(TEST_SECRET, pairings[0].channel.token);
     if (!check.ok) throw new Error("the pairing's token does not verify");
     const endsAt = check.claims.expiresAt * 1000;
-    // The marker that closed the channel went with Redis: the tokens still let the members in,
-    // until the end their call could have had at the most, and not a moment after.
+    // The marker that closed the channel went with Redis: within the call's wait for both joins
+    // the tokens still let the members in, but only until the end their call could have had at
+    // the most; after that they are refused.
     const back = await join();
     const removedAt = await Promise.all(
       back.map(async ({ socket, result }) => {
