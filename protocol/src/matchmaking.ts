@@ -68,7 +68,8 @@ export interface Pairing {
   channel: PairingChannel;
 }
 
-export type EndCallReason = "time_limit" | "partner_left";
+/** "replaced": another connection of the same install asked for a call, and took this one's place. */
+export type EndCallReason = "time_limit" | "partner_left" | "replaced";
 
 /** The server's "end_call". */
 export interface EndCall {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { parseTrustProxy } from "./limits/client_address.ts";
+import { openFileLimit } from "./limits/descriptors.ts";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -14,6 +15,7 @@ const wholeNumber = z
   .transform(Number);
 const port = wholeNumber.pipe(z.number().max(65535));
 const positiveInt = wholeNumber.pipe(z.number().int().positive());
+const prefixLength = (bits: number) => wholeNumber.pipe(z.number().int().min(1).max(bits));
 const list = z.string().transform((s) =>
   s
     .split(",")
@@ -57,7 +59,6 @@ const schema = z.object({
   REDIS_URL: optionalUrl,
   RTC_APP_ID: z.string().min(1).default("zumalo-local"),
   RTC_TOKEN_SECRET: z.string().min(16).optional(),
-  RTC_TOKEN_TTL_SECONDS: positiveInt.default(3600),
   STUN_URLS: iceUrls(/^stuns?:\S+$/, "stun:host:3478").default([]),
   TURN_URLS: iceUrls(/^turns?:\S+$/, "turn:host:3478?transport=udp").default([]),
   TURN_SECRET: z.string().min(8).optional(),
@@ -78,7 +79,13 @@ const schema = z.object({
   METRICS_TOKEN: z.string().min(16).optional(),
   WORKERS: workers.default(1),
   LOAD_SHED_DELAY_MS: positiveInt.default(500),
-  LOAD_SHED_HANDSHAKES: positiveInt.default(1000),
+  // Sockets and connections mid-handshake get at most these shares of the descriptors, so that
+  // /healthz, page loads, files and Redis always find one.
+  LOAD_SHED_HANDSHAKES: positiveInt.default(() => Math.min(1000, Math.floor(openFileLimit() / 10))),
+  MAX_HANDSHAKES_PER_ADDRESS: positiveInt.default(20),
+  MAX_SOCKETS: positiveInt.default(() => Math.floor(openFileLimit() * 0.8)),
+  ADDRESS_PREFIX_IPV4: prefixLength(32).default(32),
+  ADDRESS_PREFIX_IPV6: prefixLength(128).default(64),
   CALL_END_GRACE_SECONDS: wholeNumber.pipe(z.number().max(600)).default(5),
   DATA_DIR: z.string().min(1).default(`${repoRoot}data`),
   DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
