@@ -85,9 +85,11 @@ describe("face detection in a live call", () => {
     await Promise.all([face, plain].map((p) => p.getByTestId("start-video-call").click()));
     const frames = await Promise.all([face, plain].map((p) => waitForTimelineFrame(p)));
 
-    // No face: its user is asked for one, and the partner sees the policy cover instead.
-    await plain.getByTestId("face-balloon").waitFor({ timeout: 10_000 });
-    await face.getByTestId("policy-overlay").waitFor({ timeout: 10_000 });
+    // No face: its user is asked for one, and the partner sees the policy cover instead. The
+    // first detection waits for the detector's warm-up, which takes seconds on a software GPU
+    // of a busy machine.
+    await plain.getByTestId("face-balloon").waitFor({ timeout: 30_000 });
+    await face.getByTestId("policy-overlay").waitFor({ timeout: 30_000 });
     // The blinking face: the warning comes with the blank picture and goes with the face.
     const balloon = face.getByTestId("face-balloon");
     await balloon.waitFor({ state: "visible", timeout: 12_000 });
@@ -110,5 +112,5 @@ describe("face detection in a live call", () => {
     await face.getByTestId("end-call").click();
     expectNoConsoleErrors(face, IGNORED);
     expectNoConsoleErrors(plain, IGNORED);
-  });
+  }, 120_000);
 });
