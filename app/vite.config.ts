@@ -47,6 +47,7 @@ export default defineConfig({
         ],
         globIgnores: [
           "**/face_model-*.js",
+          "**/face_worker-*.js",
           "**/*-devanagari-*",
           "rtc-test.html",
           "ops/**",
@@ -61,6 +62,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode ?? 1),
   },
+  // The face detector's worker imports its model like any module and splits like the app does.
+  worker: { format: "es" },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -2,17 +2,33 @@
 // 1. the dialing view's main-thread script time per display frame, waves running, against the
 //    same view with reduced motion (waves still) as the reference;
 // 2. from both users pressing "START VIDEO CALL" to both seeing the other's first frame, over
-//    a number of calls: new browser contexts each time (two fresh visits), and with --cold new
-//    browsers too, so that no shader or code cache of an earlier call helps.
-//   npm run bench:call-screens [-- --calls=10 --seconds=5 --cold]
+//    a number of calls, with where that time goes: new browser contexts each time (two fresh
+//    visits), and with --cold new browsers too, so that no shader or code cache of an earlier
+//    call helps;
+// 3. the page's main thread during the first seconds of a live call, from the partner's first
+//    frame: its longest task and how soon the first face report comes, each call in new
+//    browsers, as a user's first call of the day.
+//   npm run bench:call-screens [-- --calls=10 --seconds=5 --cold]   (--seconds=0: no dialing view)
+//     [-- --watch-calls=3 --watch-seconds=15 --watch-dialing=3]
+//   --server-dir=DIR runs another checkout's server and built app (DIR/app/dist: build it there
+//   first) against the same browsers and pages; --vs=DIR[,DIR...] runs this one (or --server-dir)
+//   and those, call by call in turn, for a reference in the same sitting.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import { SERVER_SOURCES, spawnServer } from "@zumalo/testkit";
+import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../e2e/harness/chromium.ts";
 import { fakeCameraClip } from "../../e2e/harness/media.ts";
-import { startServer } from "../../e2e/harness/server.ts";
-import { openHomeWithProfile } from "../../e2e/tests/call_pages.ts";
+import {
+  type CALL_LOG_MARKS,
+  type CallTimeline,
+  callTimeline,
+  longestTask,
+  openHomeWithProfile,
+  recordCallTimeline,
+  waitForTimelineFrame,
+} from "../../e2e/tests/call_pages.ts";
 import { rerunInLoopbackNamespace } from "../in_loopback_namespace.ts";
 
 rerunInLoopbackNamespace(import.meta.url, "bench:call-screens");
@@ -26,11 +42,21 @@ const args = new Map(
 );
 const CALLS = Number(args.get("calls") ?? 10);
 const SECONDS = Number(args.get("seconds") ?? 5);
+const WATCH_CALLS = Number(args.get("watch-calls") ?? 3);
+const WATCH_SECONDS = Number(args.get("watch-seconds") ?? 15);
 const MIN_DIALING = 1;
+// The sample app-data document's own dialing time, as a user's first call would have it.
+const WATCH_DIALING = Number(args.get("watch-dialing") ?? 3);
 const COLD = args.has("cold");
+const serverDir = resolve(args.get("server-dir") ?? root);
+const vsDirs = (args.get("vs") ?? "")
+  .split(",")
+  .filter(Boolean)
+  .map((d) => resolve(d));
+const faceClip = join(root, "e2e/fixtures/face.mjpeg");
 
 function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
   return sorted[Math.max(0, index)] ?? Number.NaN;
@@ -75,98 +101,224 @@ async function dialingScriptPerFrame(
   return { perFrame: ((after - before) * 1000) / frames, fps: frames / SECONDS };
 }
 
-/** Wall-clock ms when this page's remote video shows its first frame. */
-function firstRemoteFrameAt(page: Page): Promise<number> {
-  return page.evaluate<number>(`new Promise((resolve) => {
-    const look = () => {
-      const video = document.querySelector('[data-testid="remote-view"] video');
-      if (video && video.srcObject) {
-        video.requestVideoFrameCallback(() => resolve(Date.now()));
-        return;
-      }
-      requestAnimationFrame(look);
-    };
-    look();
-  })`);
-}
-
-async function pressedAt(page: Page): Promise<number> {
-  const before = Date.now();
-  await page.getByTestId("start-video-call").click();
-  return before;
-}
-
-async function oneCall(red: Browser, blue: Browser, url: string) {
-  const appData = { call_type: "live", min_dialing_time: MIN_DIALING, call_timeout: 10 };
+/** Both users press at once and wait for each other's picture; `watchMs` longer if asked. */
+async function oneCall(
+  red: Browser,
+  blue: Browser,
+  url: string,
+  watchMs = 0,
+  dialing = MIN_DIALING,
+) {
+  const appData = { call_type: "live", min_dialing_time: dialing, call_timeout: 10 };
   const pages = [
-    await openHomeWithProfile(red, url, { appData, name: "Red" }),
-    await openHomeWithProfile(blue, url, { appData, name: "Blue" }),
+    await openHomeWithProfile(red, url, {
+      appData,
+      name: "Red",
+      beforeNavigate: recordCallTimeline,
+    }),
+    await openHomeWithProfile(blue, url, {
+      appData,
+      name: "Blue",
+      beforeNavigate: recordCallTimeline,
+    }),
   ];
-  const frames = pages.map((p) => firstRemoteFrameAt(p));
-  const presses = await Promise.all(pages.map((p) => pressedAt(p)));
-  const seen = await Promise.all(frames);
+  await Promise.all(pages.map((p) => p.getByTestId("start-video-call").click()));
+  const frames = await Promise.all(pages.map((p) => waitForTimelineFrame(p)));
+  const until = Math.max(...frames) + watchMs;
+  if (watchMs > 0) await pages[0]?.waitForTimeout(Math.max(0, until - Date.now()));
+  const timelines = await Promise.all(pages.map((p) => callTimeline(p)));
   await pages[0]?.getByTestId("end-call").click();
   for (const p of pages) await p.context().close();
+  return timelines;
+}
+
+/** When each side's press, log lines and first remote frame came, less the later press. */
+function phases(sides: CallTimeline[]) {
+  const press = Math.max(...sides.map((t) => t.presses[0] ?? Number.NaN));
+  const later = sides.find((t) => t.presses[0] === press) ?? sides[0];
+  const mark = (t: CallTimeline | undefined, m: (typeof CALL_LOG_MARKS)[number]) =>
+    t?.marks[m] ?? Number.NaN;
+  const both = (m: (typeof CALL_LOG_MARKS)[number]) => Math.max(...sides.map((t) => mark(t, m)));
+  const seen = Math.max(...sides.map((t) => t.remoteFrame ?? Number.NaN));
+  const firstPress = Math.min(...sides.map((t) => t.presses[0] ?? Number.NaN));
+  const steps = [
+    press + MIN_DIALING * 1000,
+    mark(later, "Socket Server Url ::: "),
+    mark(later, "Connect --- "),
+    both("Start Call --- "),
+    both("AGORA_ON_JOIN_CHANNEL_SUCCESS --- "),
+    both("AGORA_ON_USER_JOINED --- "),
+    seen,
+  ];
   return {
-    both: Math.max(...seen) - Math.min(...presses),
-    own: seen.map((t, i) => t - (presses[i] ?? t)),
+    both: seen - press,
+    fromFirstPress: seen - firstPress,
+    steps: steps.slice(1).map((t, i) => t - (steps[i] ?? t)),
   };
 }
+
+const PHASES = [
+  "dialing view up, end of dialing (less min_dialing_time)",
+  "matchmaking connection, request sent",
+  "request -> both paired",
+  "pairing -> both admitted to the /rtc channel",
+  "admitted -> both connected (negotiation, ICE, DTLS)",
+  "connected -> both see the other's first frame",
+];
 
 const cameras = async () => ({
   red: await fakeCameraClip({ source: "color=c=red" }),
   blue: await fakeCameraClip({ source: "color=c=blue" }),
 });
 
+/** A checkout whose server and built app the calls run against. */
+interface Target {
+  readonly dir: string;
+  url: string;
+  stop(): Promise<void>;
+  readonly calls: ReturnType<typeof phases>[];
+  readonly own: number[];
+  readonly longest: number[];
+  readonly firstFace: number[];
+}
+
+async function startTarget(dir: string): Promise<Target> {
+  const app = join(dir, "app/dist");
+  if (!existsSync(join(app, "index.html"))) throw new Error(`no built app in ${app}`);
+  const server = await spawnServer(
+    SERVER_SOURCES,
+    { APP_DIR: app },
+    { cwd: dir, reportExit: true },
+  );
+  return {
+    dir,
+    url: server.url,
+    stop: () => server.stop(),
+    calls: [],
+    own: [],
+    longest: [],
+    firstFace: [],
+  };
+}
+
+const row = (label: string, values: number[]) =>
+  `  ${label.padEnd(56)} median ${quantile(values, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(values, 0.95).toFixed(0).padStart(5)} ms`;
+
+function reportCalls(t: Target): void {
+  const both = t.calls.map((c) => c.both);
+  console.log(row("both pressed -> both see the other", both));
+  console.log(
+    row(
+      "both pressed -> both see the other, less min_dialing_time",
+      both.map((ms) => ms - MIN_DIALING * 1000),
+    ),
+  );
+  console.log(
+    row(
+      "first press -> both see the other",
+      t.calls.map((c) => c.fromFirstPress),
+    ),
+  );
+  console.log(row("each side's press -> its first remote frame", t.own));
+  console.log("  where it goes, from the later press (medians):");
+  PHASES.forEach((label, i) => {
+    console.log(
+      row(
+        `  ${label}`,
+        t.calls.map((c) => c.steps[i] ?? Number.NaN),
+      ),
+    );
+  });
+}
+
+function reportWatch(t: Target): void {
+  console.log(row("longest main-thread task", t.longest));
+  console.log(`  ${"longest of all".padEnd(56)} ${Math.max(...t.longest).toFixed(0)} ms`);
+  console.log(row("first face report after the partner's first frame", t.firstFace));
+}
+
 async function main(): Promise<void> {
-  if (!existsSync(join(root, "app/dist/index.html"))) throw new Error("run `npm run build` first");
-  const server = await startServer({});
+  // With --vs the calls alternate between the two checkouts, so both meet the same machine.
+  const dirs = [serverDir, ...vsDirs];
+  const targets: Target[] = [];
+  for (const dir of dirs) targets.push(await startTarget(dir));
   const clips = await cameras();
   let red = await launchBrowser({ fakeVideo: clips.red });
   let blue = await launchBrowser({ fakeVideo: clips.blue });
+  const heading = (t: Target) => {
+    if (targets.length > 1 || t.dir !== resolve(root)) console.log(`[${t.dir}]`);
+  };
   try {
-    const still = await dialingScriptPerFrame(red, server.url, "reduce");
-    const waves = await dialingScriptPerFrame(red, server.url, "no-preference");
-    console.log(`dialing view, ${SECONDS} s each (headless Chromium, software rendering)`);
-    console.log(
-      `  waves running  ${waves.perFrame.toFixed(3)} ms script per frame at ${waves.fps.toFixed(0)} fps`,
-    );
-    console.log(
-      `  waves still    ${still.perFrame.toFixed(3)} ms script per frame at ${still.fps.toFixed(0)} fps (reference)`,
-    );
-    console.log(`  ratio          ${(waves.perFrame / still.perFrame).toFixed(2)}`);
-
-    const both: number[] = [];
-    const own: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      if (COLD) {
-        await Promise.all([red.close(), blue.close()]);
-        red = await launchBrowser({ fakeVideo: clips.red });
-        blue = await launchBrowser({ fakeVideo: clips.blue });
+    if (SECONDS > 0) {
+      console.log(`dialing view, ${SECONDS} s each (headless Chromium, software rendering)`);
+      for (const t of targets) {
+        const still = await dialingScriptPerFrame(red, t.url, "reduce");
+        const waves = await dialingScriptPerFrame(red, t.url, "no-preference");
+        heading(t);
+        console.log(
+          `  waves running  ${waves.perFrame.toFixed(3)} ms script per frame at ${waves.fps.toFixed(0)} fps`,
+        );
+        console.log(
+          `  waves still    ${still.perFrame.toFixed(3)} ms script per frame at ${still.fps.toFixed(0)} fps (reference)`,
+        );
+        console.log(`  ratio          ${(waves.perFrame / still.perFrame).toFixed(2)}`);
       }
-      const call = await oneCall(red, blue, server.url);
-      both.push(call.both);
-      own.push(...call.own);
-      process.stdout.write(".");
+    }
+
+    for (let i = 0; i < CALLS; i++) {
+      for (const t of targets) {
+        if (COLD) {
+          await Promise.all([red.close(), blue.close()]);
+          red = await launchBrowser({ fakeVideo: clips.red });
+          blue = await launchBrowser({ fakeVideo: clips.blue });
+        }
+        const sides = await oneCall(red, blue, t.url);
+        t.calls.push(phases(sides));
+        for (const side of sides) {
+          t.own.push((side.remoteFrame ?? Number.NaN) - (side.presses[0] ?? 0));
+        }
+        process.stdout.write(".");
+      }
     }
     process.stdout.write("\n");
-    const row = (label: string, values: number[]) =>
-      `  ${label.padEnd(48)} median ${quantile(values, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(values, 0.95).toFixed(0).padStart(5)} ms`;
     console.log(
       `press to the other's first frame, ${CALLS} calls${COLD ? " in new browsers" : ""}, min_dialing_time ${MIN_DIALING} s`,
     );
-    console.log(row("first press -> both see the other", both));
-    console.log(row("each side's press -> its first remote frame", own));
-    console.log(
-      row(
-        "first press -> both, less min_dialing_time",
-        both.map((t) => t - MIN_DIALING * 1000),
-      ),
-    );
+    for (const t of targets) {
+      heading(t);
+      reportCalls(t);
+    }
+
+    if (WATCH_CALLS > 0) {
+      // A face on one side and none on the other: the detector reports both kinds.
+      for (let i = 0; i < WATCH_CALLS; i++) {
+        for (const t of targets) {
+          await Promise.all([red.close(), blue.close()]);
+          red = await launchBrowser({ fakeVideo: faceClip });
+          blue = await launchBrowser({ fakeVideo: clips.blue });
+          const sides = await oneCall(red, blue, t.url, WATCH_SECONDS * 1000, WATCH_DIALING);
+          for (const side of sides) {
+            const from = side.remoteFrame ?? Number.NaN;
+            t.longest.push(longestTask(side, from, WATCH_SECONDS * 1000));
+            const face = side.faceReports.find((at) => at >= from);
+            t.firstFace.push(face === undefined ? Number.NaN : face - from);
+          }
+          process.stdout.write(".");
+        }
+      }
+      process.stdout.write("\n");
+      console.log(
+        `main thread from the partner's first frame, ${WATCH_SECONDS} s, ${WATCH_CALLS} calls in new browsers (each side), min_dialing_time ${WATCH_DIALING} s`,
+      );
+      for (const t of targets) {
+        heading(t);
+        reportWatch(t);
+      }
+    }
   } finally {
     await red.close().catch(() => undefined);
     await blue.close().catch(() => undefined);
-    await server.stop();
+    for (const t of targets) await t.stop();
   }
 }
 

@@ -1,6 +1,6 @@
 // Call set-up benchmark: two Chromium pages join one channel through AgoraService, 20 times, on
 // loopback. Reports, for both sides, the time from the joins to "userJoined" and to the first
-// remote frame, and the gzip size of the JavaScript that face detection loads.
+// remote frame, and the gzip size of the JavaScript that the face detector's worker loads.
 //   npm run bench:call-setup [-- --calls=20]
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -45,7 +45,10 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.max(0, index)] ?? Number.NaN;
 }
 
-/** Gzip bytes of the face-detection chunk and what only it imports, from the build manifest. */
+/**
+ * Gzip bytes of the face detector's worker and what only it imports, from the build manifest
+ * (the page's own face_model chunk loads only where workers cannot run).
+ */
 function faceDetectionGzip(): { files: string[]; bytes: number; rawBytes: number } {
   type Chunk = { file: string; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean };
   const manifest = JSON.parse(readFileSync(join(dist, ".vite/manifest.json"), "utf8")) as Record<
@@ -64,8 +67,8 @@ function faceDetectionGzip(): { files: string[]; bytes: number; rawBytes: number
   };
   const entries = Object.keys(manifest).filter((k) => manifest[k]?.isEntry);
   const eager = staticClosure(entries);
-  const faceKey = Object.keys(manifest).find((k) => k.endsWith("platform/rtc/face_model.ts"));
-  if (!faceKey) throw new Error("no face_model chunk in the build manifest");
+  const faceKey = Object.keys(manifest).find((k) => manifest[k]?.file.includes("/face_worker-"));
+  if (!faceKey) throw new Error("no face detector worker in the build manifest");
   const added = [...staticClosure([faceKey])].filter((k) => !eager.has(k));
   const files = added.map((k) => manifest[k]?.file ?? "").filter((f) => f.endsWith(".js"));
   let bytes = 0;

@@ -148,6 +148,11 @@ async function startServer(
       MAX_CONNECTS_PER_MINUTE_PER_ADDRESS: "100000000",
       MAX_REQUESTS_PER_MINUTE: "100000000",
       MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: "100000000",
+      // The clients come from a handful of addresses: a shared handshake budget would shed them
+      // as it sheds a few addresses holding every handshake open.
+      MAX_HANDSHAKES_PER_ADDRESS: "1000000",
+      LOAD_SHED_HANDSHAKES: "1000000",
+      MAX_SOCKETS: "1000000",
       ...env,
     },
     // No page is asked for: a stand-in app lets the servers start without a build.

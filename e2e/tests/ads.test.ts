@@ -218,8 +218,10 @@ describe("interstitials", () => {
     const { shown, hidden } = await page.evaluate(
       () => (window as unknown as { __loading: { shown: number; hidden: number } }).__loading,
     );
-    expect(hidden - shown).toBeGreaterThan(1900);
-    expect(hidden - shown).toBeLessThan(2600);
+    // The delay's timer starts before the dialog is drawn, so a busy page draws it late and the
+    // span seen here shrinks: the bounds tell "about 2 s" from none and from a doubled delay.
+    expect(hidden - shown).toBeGreaterThan(1500);
+    expect(hidden - shown).toBeLessThan(3000);
     expectNoConsoleErrors(page);
   });
 

@@ -14,6 +14,8 @@ export interface HomeOptions {
   store?: Record<string, unknown>;
   name?: string;
   reducedMotion?: "reduce" | "no-preference";
+  /** Runs before the app loads, after the document patch: init scripts, listeners. */
+  beforeNavigate?: (page: Page) => void | Promise<void>;
 }
 
 /** Home with a profile saved and the disclaimer accepted. */
@@ -38,6 +40,7 @@ export async function openHomeWithProfile(
       await patchDocument(p, "AppData.json", options.appData ?? {});
       const clip = options.fakeClip;
       if (clip) await serveFakeClip(p, clip);
+      await options.beforeNavigate?.(p);
     },
   });
   await page.getByTestId("home-page").waitFor();
@@ -122,4 +125,89 @@ export async function setPageVisibility(page: Page, state: "hidden" | "visible")
     Object.defineProperty(document, "hidden", { value: s === "hidden", configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
   }, state);
+}
+
+/** The app's call log lines a timeline stamps, each the first time it is written. */
+export const CALL_LOG_MARKS = [
+  "Socket Server Url ::: ",
+  "Connect --- ",
+  "Start Call --- ",
+  "AGORA_ON_JOIN_CHANNEL_SUCCESS --- ",
+  "AGORA_ON_USER_JOINED --- ",
+  "AGORA_ON_FIRST_REMOTE_VIDEO_FRAME --- ",
+] as const;
+
+/** What a page records of its calls, in wall-clock milliseconds (comparable across pages). */
+export interface CallTimeline {
+  /** Every press of "START VIDEO CALL". */
+  presses: number[];
+  /** The first time each of CALL_LOG_MARKS was written. */
+  marks: Partial<Record<(typeof CALL_LOG_MARKS)[number], number>>;
+  /** Every "facePositionChanged" the call controller logged. */
+  faceReports: number[];
+  /** When the live view's remote video first showed a frame. */
+  remoteFrame?: number;
+  /** The main thread's long tasks (over 50 ms): start and duration. */
+  longTasks: [number, number][];
+}
+
+// Text, not a function: the TypeScript runner of the benchmarks would name inner functions
+// with a helper the page does not have.
+const TIMELINE_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const wall = (t) => performance.timeOrigin + t;
+  const timeline = { presses: [], marks: {}, faceReports: [], longTasks: [] };
+  window.__callTimeline = timeline;
+  const marks = ${JSON.stringify(CALL_LOG_MARKS)};
+  const log = console.log;
+  console.log = function (...args) {
+    const text = typeof args[0] === "string" ? args[0] : "";
+    const now = wall(performance.now());
+    if (text.startsWith("AGORA_ON_FACE_POSITION_CHANGED --- ")) timeline.faceReports.push(now);
+    for (const m of marks) if (text.startsWith(m) && !(m in timeline.marks)) timeline.marks[m] = now;
+    return log.apply(this, args);
+  };
+  addEventListener("click", (e) => {
+    if (e.target instanceof Element && e.target.closest('[data-testid="start-video-call"]')) {
+      timeline.presses.push(wall(e.timeStamp));
+    }
+  }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) timeline.longTasks.push([wall(e.startTime), e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  const look = () => {
+    const video = document.querySelector('[data-testid="remote-view"] video');
+    if (video && video.srcObject && video.requestVideoFrameCallback) {
+      video.requestVideoFrameCallback((now) => { timeline.remoteFrame = wall(now); });
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+/** Makes the page keep a CallTimeline from its first script on; read it with callTimeline. */
+export async function recordCallTimeline(page: Page): Promise<void> {
+  await page.addInitScript(TIMELINE_SCRIPT);
+}
+
+export function callTimeline(page: Page): Promise<CallTimeline> {
+  return page.evaluate("window.__callTimeline") as Promise<CallTimeline>;
+}
+
+/** Resolves once the page's timeline has the remote video's first frame. */
+export async function waitForTimelineFrame(page: Page, timeoutMs = 20_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as { __callTimeline?: CallTimeline }).__callTimeline?.remoteFrame,
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The longest long task that ran during [from, from + ms), 0 when none did. */
+export function longestTask(timeline: CallTimeline, from: number, ms: number): number {
+  return timeline.longTasks
+    .filter(([start, duration]) => start + duration > from && start < from + ms)
+    .reduce((longest, [, duration]) => Math.max(longest, duration), 0);
 }

@@ -38,14 +38,37 @@ async function faceReports(page: Page, count: number): Promise<Faces[]> {
   return (await handle.jsonValue()) as Faces[];
 }
 
+/** The line the engine writes once its detector is loaded, naming where it runs. */
+function backendLine(page: Page): Promise<string> {
+  return page
+    .waitForEvent("console", {
+      predicate: (m) => m.text().startsWith("rtc: face detection on"),
+      timeout: 45_000,
+    })
+    .then((m) => m.text());
+}
+
+// Workers run no init scripts: the worker's own script is served with WebGL taken away.
+const WORKER_WITHOUT_WEBGL = `{
+  const getContext = OffscreenCanvas.prototype.getContext;
+  Object.defineProperty(OffscreenCanvas.prototype, "getContext", {
+    value(id, ...rest) {
+      return String(id).startsWith("webgl") ? null : getContext.call(this, id, ...rest);
+    },
+  });
+}
+`;
+
 describe("face detection on the local camera", () => {
-  it("finds the drawn face, inside the picture", async () => {
+  it("finds the drawn face, inside the picture, in a worker", async () => {
     const page = await openRtcPage(faceBrowser.current, server.url);
     const cspViolations: string[] = [];
     page.on("console", (m) => {
       if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
     });
+    const backend = backendLine(page);
     await watchAlone(page);
+    expect(await backend).toBe("rtc: face detection on webgl in a worker");
     const reports = await faceReports(page, 3);
     const found = reports.filter((r) => r.faces.length > 0);
     expect(found.length, JSON.stringify(reports)).toBeGreaterThanOrEqual(2);
@@ -64,30 +87,30 @@ describe("face detection on the local camera", () => {
     await page.context().close();
   });
 
-  it("falls back to the CPU backend without WebGL, and still finds the face", async () => {
-    // Chromium's flags leave WebGL reachable through OffscreenCanvas, so the page loses both.
-    const page = await openRtcPage(faceBrowser.current, server.url, {
+  it.each([
+    {
+      where: "the worker falls back to the CPU backend without WebGL",
+      line: "rtc: face detection on cpu in a worker",
+      prepare: (page: Page) =>
+        page.route("**/assets/face_worker-*.js", async (route) => {
+          const response = await route.fetch();
+          const body = WORKER_WITHOUT_WEBGL + (await response.text());
+          await route.fulfill({ response, body });
+        }),
+    },
+    {
+      where: "a browser without OffscreenCanvas detects on the page",
+      line: "rtc: face detection on webgl",
       init: () => {
-        for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype]) {
-          const getContext = proto.getContext as (
-            this: unknown,
-            id: string,
-            ...rest: unknown[]
-          ) => unknown;
-          Object.defineProperty(proto, "getContext", {
-            value(this: unknown, id: string, ...rest: unknown[]) {
-              return id.startsWith("webgl") ? null : getContext.call(this, id, ...rest);
-            },
-          });
-        }
+        Reflect.deleteProperty(window, "OffscreenCanvas");
       },
-    });
-    const backend = page.waitForEvent("console", {
-      predicate: (m) => m.text().startsWith("rtc: face detection on"),
-      timeout: 45_000,
-    });
+    },
+  ])("$where, and still finds the face", async ({ line, prepare, init }) => {
+    const page = await openRtcPage(faceBrowser.current, server.url, { init });
+    await prepare?.(page);
+    const backend = backendLine(page);
     await watchAlone(page);
-    expect((await backend).text()).toBe("rtc: face detection on cpu");
+    expect(await backend).toBe(line);
     const reports = await faceReports(page, 2);
     expect(reports.some((r) => r.faces.length === 1)).toBe(true);
     await page.context().close();

@@ -158,6 +158,8 @@ declare global {
       muteAudio(muted: boolean): void;
       switchCamera(): void;
       callId(): Promise<string>;
+      sendData(text: string): boolean;
+      dataChannelState(): number;
       remoteUids(): number[];
       remoteVideo(): { width: number; height: number; frames: number; time: number } | null;
       localVideo(): { width: number; height: number; frames: number; time: number } | null;

@@ -114,3 +114,9 @@ export {
   type SessionDescriptionMessage,
   type SignalPayload,
 } from "./rtc_signalling.ts";
+export {
+  chatLength,
+  encodeChatMessage,
+  parseChatMessage,
+  TextChatLimits,
+} from "./text_chat.ts";

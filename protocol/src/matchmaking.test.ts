@@ -161,6 +161,7 @@ describe("parseEndCall", () => {
   it.each([
     ["the time limit", { reason: "time_limit", channel_id: "c" }, true],
     ["a partner's leave", { reason: "partner_left", channel_id: "c" }, true],
+    ["another connection's request", { reason: "replaced", channel_id: "" }, true],
     ["an unknown reason", { reason: "bored", channel_id: "c" }, false],
     ["no channel", { reason: "time_limit" }, false],
     ["no data", null, false],

@@ -79,7 +79,8 @@ export interface Pairing {
   channel: PairingChannel;
 }
 
-export type EndCallReason = "time_limit" | "partner_left";
+/** "replaced": another connection of the same install asked for a call, and took this one's place. */
+export type EndCallReason = "time_limit" | "partner_left" | "replaced";
 
 /** The server's "end_call". */
 export interface EndCall {
@@ -226,7 +227,12 @@ const pairing = record(
  */
 export const parsePairing = (data: unknown): Parsed<Pairing> => pairing.parse(data);
 
-const END_CALL_REASONS = ["time_limit", "partner_left"] as const satisfies EndCallReason[];
+// Every reason as a key, so that none can be left out of the check.
+const END_CALL_REASONS = Object.keys({
+  time_limit: 0,
+  partner_left: 0,
+  replaced: 0,
+} satisfies Record<EndCallReason, 0>) as EndCallReason[];
 
 const endCall = record("", { reason: oneOf(END_CALL_REASONS), channel_id: text });
 

@@ -8,14 +8,23 @@ import { pictureVariants } from "./http/picture_variants.ts";
 import { Router, sendJson } from "./http/router.ts";
 import { securityHeaders } from "./http/security_headers.ts";
 import { readTlsFiles } from "./http/tls.ts";
+import { addressGroups } from "./limits/address_group.ts";
 import { type ClientAddressing, clientAddressing } from "./limits/client_address.ts";
 import { ConnectionGate } from "./limits/connection_gate.ts";
+import { openFileLimit } from "./limits/descriptors.ts";
 import { RefusalLog } from "./limits/refusal_log.ts";
 import type { Logger } from "./logger.ts";
 import { metricsRegistry } from "./metrics.ts";
 import type { Settings } from "./settings.ts";
 
 const LISTEN_BACKLOG = 4096;
+// A client sends its request line and headers (after TLS, its hello) at once: seconds, not
+// Node's minute, so half-sent requests cannot pile up.
+const HEADERS_TIMEOUT_MS = 5_000;
+const TLS_HANDSHAKE_TIMEOUT_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+// Descriptors no connection may take: files, Redis, logs.
+const DESCRIPTOR_RESERVE = 64;
 
 export interface Application {
   readonly settings: Settings;
@@ -25,9 +34,11 @@ export interface Application {
   readonly router: Router;
   /** Client addresses and origins, read through trusted proxies only (TRUST_PROXY). */
   readonly addressing: ClientAddressing;
+  /** The address group an address counts in for the per-address limits (its prefix). */
+  addressGroup(address: string): string;
   /** Refused connections, joins and requests, logged as one summary line per address. */
   readonly refusals: RefusalLog;
-  /** The address of a socket's client, as `addressing` read it at the handshake. */
+  /** The address group of a socket's client, as `addressing` read it at the handshake. */
   clientAddress(socket: Socket): string;
   /**
    * Work close() does first, while every store is still reachable: features end their calls and
@@ -37,10 +48,15 @@ export interface Application {
   /** Resources features hold (queues, Redis clients, timers), released once socket.io is closed. */
   onClose(dispose: () => void | Promise<void>): void;
   /**
-   * Between matchmaking and RTC signalling: "started" when a call's second member joins its
-   * channel, "ended" when matchmaking ends a call (its channel then closes).
+   * Between matchmaking and RTC signalling: "paired" when matchmaking makes a call (its tokens
+   * join until `joinBy`, in milliseconds since the epoch), "started" when a call's second member
+   * joins its channel, "ended" when matchmaking ends a call (its channel then closes).
    */
-  readonly calls: EventEmitter<{ started: [channel: string]; ended: [channel: string] }>;
+  readonly calls: EventEmitter<{
+    paired: [channel: string, joinBy: number];
+    started: [channel: string];
+    ended: [channel: string];
+  }>;
   /** Checks /healthz runs: each gives the reason the node cannot serve, or undefined. */
   addHealthCheck(check: () => string | undefined): void;
   /** An in-memory index of a feature that holds nothing once every user has gone. */
@@ -93,9 +109,27 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
   };
   // With a certificate the same server speaks HTTPS, and socket.io on it WSS.
   const tls = readTlsFiles(settings);
-  const httpServer: Server = tls ? createHttpsServer(tls, onRequest) : createServer(onRequest);
+  const timeouts = {
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    // Node checks the two above this often; its default is 30 s.
+    connectionsCheckingInterval: 1_000,
+  };
+  const httpServer: Server = tls
+    ? createHttpsServer(
+        { ...tls, ...timeouts, handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS },
+        onRequest,
+      )
+    : createServer(timeouts, onRequest);
+  // Past this, the kernel's connections are closed as they come rather than the process running
+  // out of descriptors.
+  httpServer.maxConnections = Math.max(1, openFileLimit() - DESCRIPTOR_RESERVE);
 
   const addressing = clientAddressing(settings.TRUST_PROXY);
+  const addressGroup = addressGroups({
+    ipv4: settings.ADDRESS_PREFIX_IPV4,
+    ipv6: settings.ADDRESS_PREFIX_IPV6,
+  });
   let refused: Counter<"reason"> | undefined;
   const refusals = new RefusalLog(logger.child({ feature: "limits" }), {
     onRefusal: (reason) => refused?.inc({ reason }),
@@ -104,6 +138,9 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     settings.MAX_CONNECTIONS_PER_ADDRESS,
     settings.MAX_CONNECTS_PER_MINUTE_PER_ADDRESS,
   );
+  httpServer.on("drop", (data?: { remoteAddress?: string }) => {
+    refusals.note(addressGroup(data?.remoteAddress ?? ""), "connections_per_node");
+  });
   const allowed = settings.ALLOWED_ORIGINS;
   const io = new SocketIOServer(httpServer, {
     transports: ["websocket"],
@@ -121,7 +158,12 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
         callback(null, false);
         return;
       }
-      const address = addressing.address(req);
+      const address = addressGroup(addressing.address(req));
+      if (io.engine.clientsCount >= settings.MAX_SOCKETS) {
+        refusals.note(address, "sockets_per_node");
+        callback("sockets_per_node", false);
+        return;
+      }
       const refusal = gate.admits(address);
       if (refusal) refusals.note(address, refusal);
       callback(refusal ?? null, refusal === undefined);
@@ -131,7 +173,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
   // Counted per engine connection, so the limit holds for all namespaces together.
   const addresses = new WeakMap<object, string>();
   io.engine.on("connection", (conn: EngineConnection) => {
-    const address = conn.request ? addressing.address(conn.request) : "";
+    const address = conn.request ? addressGroup(addressing.address(conn.request)) : "";
     if (!gate.open(address)) {
       refusals.note(address, "connections_per_address");
       conn.close();
@@ -179,6 +221,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
     io,
     router,
     addressing,
+    addressGroup,
     refusals,
     calls: new EventEmitter(),
     clientAddress: (socket) => addresses.get(socket.conn) ?? socket.handshake.address,

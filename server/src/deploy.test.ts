@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -156,14 +157,16 @@ describe.skipIf(missing.length > 0)("the deployment through nginx", () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  function httpsGet(path: string): Promise<{ status: number; body: string }> {
+  function httpsGet(
+    path: string,
+  ): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
     return new Promise((resolve, reject) => {
       get(`${url}${path}`, { ca }, (res) => {
         let body = "";
         res.on("data", (d: Buffer) => {
           body += d.toString();
         });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       }).on("error", reject);
     });
   }
@@ -225,6 +228,11 @@ describe.skipIf(missing.length > 0)("the deployment through nginx", () => {
     const doc = await httpsGet("/json/AppData.json");
     expect(doc.body).toContain(`"socket_server_address": "${url}"`);
     for (const s of sockets.splice(0)) s.disconnect();
+  });
+
+  it.each(["/healthz", "/no/such/page"])("answers %s with HSTS", async (path) => {
+    const { headers } = await httpsGet(path);
+    expect(headers["strict-transport-security"]).toBe("max-age=31536000");
   });
 
   it("counts connections per real client address, not per proxy", async () => {

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, copyFileSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Pairing, RtcSignalEvent } from "@zumalo/protocol";
@@ -13,8 +14,10 @@ import {
   type Node,
   nextEvent,
   startProcess,
+  TEST_SECRET,
   waitForQueue,
 } from "./matchmaking/test_support.ts";
+import { verifyRtcToken } from "./rtc/token.ts";
 
 if (process.env.CI === "true" && !hasRedisServer()) {
   throw new Error("redis-server is not installed: the fault tests need it");
@@ -88,15 +91,25 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
       return Date.now() - since;
     };
     expect(await health()).toEqual({ status: 200, body: { status: "ok" } });
+    const logged = a.logs?.().length ?? 0;
     await redis.stop();
     const down = await until(503);
     expect((await health()).body).toEqual({
       status: "unavailable",
       reason: "store unreachable",
     });
+    // Every connection retries ten times a second; each says so once in a while.
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    const errors = a
+      .logs?.()
+      .slice(logged)
+      .filter((l) => l.msg === "redis error").length;
+    expect(errors).toBeLessThanOrEqual(3);
     redis = await startRedis({ port: redis.port });
     const up = await until(200);
-    console.log(`healthz: 503 ${down} ms after Redis stopped, 200 ${up} ms after it returned`);
+    console.log(
+      `healthz: 503 ${down} ms after Redis stopped, 200 ${up} ms after it returned; ${errors} "redis error" lines in 3.5 s`,
+    );
   });
 
   it("after SIGKILL of a node ends its calls for the partners and drops its waiting users", async () => {
@@ -211,6 +224,60 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     console.log(`Redis back empty: paired ${after} ms after its return`);
   }, 30_000);
 
+  it("after Redis restarted empty, lets an ended call's members back only within its wait, until its own end", async () => {
+    const [a, b] = (await twoNodes({ MAX_CALL_SECONDS: "1" })) as [Node, Node];
+    const [caller, receiver] = (await clientsOn(a, b)) as [Client, Client];
+    // A second of talk, and a wait for both joins long enough to restart Redis within it.
+    const asked = { callTimeout: 8, expireTimeInSeconds: 1 };
+    caller.request(asked);
+    await waitForQueue(b.url, 1);
+    receiver.request(asked);
+    const pairings = (await Promise.all([
+      caller.next("start_call"),
+      receiver.next("start_call"),
+    ])) as [Pairing, Pairing];
+    const members = [
+      [a, pairings[0]],
+      [b, pairings[1]],
+    ] as const;
+    const join = async () =>
+      Promise.all(
+        members.map(async ([node, p]) => {
+          const joined = await joinRtc(node.url, p.channel.channel_id, 0, p.channel.token);
+          cleanups.push(() => void joined.socket.disconnect());
+          return joined;
+        }),
+      );
+    expect((await join()).map((j) => j.result.ok)).toEqual([true, true]);
+    await Promise.all([caller.next("end_call"), receiver.next("end_call")]);
+
+    await redis.stop();
+    redis = await startRedis({ port: redis.port });
+    const check = verifyRtcToken(TEST_SECRET, pairings[0].channel.token);
+    if (!check.ok) throw new Error("the pairing's token does not verify");
+    const endsAt = check.claims.expiresAt * 1000;
+    // The marker that closed the channel went with Redis: within the call's wait for both joins
+    // the tokens still let the members in, but only until the end their call could have had at
+    // the most; after that they are refused.
+    const back = await join();
+    const removedAt = await Promise.all(
+      back.map(async ({ socket, result }) => {
+        if (!result.ok) return Date.now();
+        await nextEvent(socket, "disconnect");
+        return Date.now();
+      }),
+    );
+    for (const at of removedAt) expect(at).toBeLessThan(endsAt + 1_000);
+    expect((await join()).map((j) => j.result)).toEqual([
+      { ok: false, error: "token-expired" },
+      { ok: false, error: "token-expired" },
+    ]);
+    console.log(
+      `Redis restarted after an ended call: members back in ${back.filter((j) => j.result.ok).length} of 2, ` +
+        `out ${Math.max(...removedAt) - endsAt} ms after their tokens' end; a later rejoin refused`,
+    );
+  }, 30_000);
+
   it.each([
     { left: "during the outage", outageMs: 3_500 },
     { left: "after the last save", outageMs: 0 },
@@ -258,4 +325,46 @@ describe.skipIf(!hasRedisServer())("faults across two nodes sharing Redis", () =
     },
     30_000,
   );
+});
+
+describe("faults of one node", () => {
+  it("answers from memory while a document's read never returns, and exits at SIGTERM within the guard", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumalo-config-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    for (const name of ["AppData.json", "Settings.json"]) {
+      copyFileSync(join("config", name), join(dir, name));
+    }
+    const node = await startProcess({ CONFIG_DIR: dir });
+    cleanups.push(() => node.close());
+    const served = await (await fetch(`${node.url}/json/Settings.json`)).text();
+
+    // A FIFO nobody writes to stands in for a disk that stopped answering: its read never ends.
+    const stuck = join(dir, "Settings.json");
+    rmSync(stuck);
+    execFileSync("mkfifo", [stuck]);
+    cleanups.push(() => {
+      try {
+        closeSync(openSync(stuck, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // Nobody reads it any more.
+      }
+    });
+    await node.waitForLog?.((line) => line.msg === "configuration file not read", 10_000);
+    expect(await (await fetch(`${node.url}/json/Settings.json`)).text()).toBe(served);
+
+    const signalledAt = Date.now();
+    process.kill(node.pid as number, "SIGTERM");
+    // The read holds a thread of the pool, which a normal exit waits for.
+    expect(await node.exited).toBeNull();
+    const after = Date.now() - signalledAt;
+    expect(after).toBeLessThan(10_000);
+    expect(
+      node
+        .logs?.()
+        .some(
+          (l) => l.msg === "exiting without the thread pool: a file system call never returned",
+        ),
+    ).toBe(true);
+    console.log(`stuck document read: answered from memory; exited ${after} ms after SIGTERM`);
+  }, 30_000);
 });

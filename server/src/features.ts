@@ -14,7 +14,7 @@ import { installRtcSignalling } from "./rtc/signalling.ts";
  * Tests build an application and call the installers they need.
  */
 export async function installFeatures(app: Application, redis?: RedisClients): Promise<void> {
-  installDocuments(app);
+  await installDocuments(app);
   installMedia(app);
   // Before matchmaking's own checks: a refusal for load is the cheapest answer there is.
   installLoadShedding(app);

@@ -3,7 +3,8 @@ import { networkInterfaces } from "node:os";
 import { createApplication } from "./app.ts";
 import { installFeatures } from "./features.ts";
 import { openAddresses } from "./http/tls.ts";
-import { createLogger } from "./logger.ts";
+import { isLoopbackHost } from "./limits/client_address.ts";
+import { createLogger, type Logger } from "./logger.ts";
 import { connectRedis } from "./redis_clients.ts";
 import { checkFolders, loadSettings, type Settings, SettingsError } from "./settings.ts";
 import { onStopFromPrimary, runWorkers } from "./workers.ts";
@@ -16,6 +17,12 @@ const LISTEN_FAILURES: Record<string, (s: Settings) => string> = {
 };
 // Ending calls and telling partners takes a store round trip or two; past this, stop anyway.
 const DRAIN_TIMEOUT_MS = 10_000;
+// What the thread pool still does once all is closed: a read or a lookup about to return.
+const POOL_WAIT_MS = 1_000;
+const POOL_WORK = /^(FSReq|FileHandle|GetAddrInfoReqWrap|GetNameInfoReqWrap|Zlib)|Job$/;
+
+const threadPoolBusy = (): boolean =>
+  process.getActiveResourcesInfo().some((resource) => POOL_WORK.test(resource));
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -24,6 +31,7 @@ async function main(): Promise<void> {
   if (settings.WORKERS > 1 && cluster.isPrimary) {
     runWorkers(settings.WORKERS, logger, (port) => {
       process.stdout.write(`${openLine(settings, port)}\n`);
+      warnWithoutPublicUrl(settings, logger);
     });
     return;
   }
@@ -34,31 +42,60 @@ async function main(): Promise<void> {
     throw told ? new SettingsError(told(settings)) : err;
   });
   logger.info({ port, host }, "listening");
-  if (cluster.isPrimary) process.stdout.write(`${openLine(settings, port)}\n`);
+  if (cluster.isPrimary) {
+    process.stdout.write(`${openLine(settings, port)}\n`);
+    warnWithoutPublicUrl(settings, logger);
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
     // A second signal means now.
-    if (closing) process.exit(1);
+    if (closing) exit(1, 0);
     closing = true;
     logger.info({ signal }, "shutting down");
     setTimeout(() => {
       logger.error({ seconds: DRAIN_TIMEOUT_MS / 1000 }, "shutdown did not finish in time");
-      process.exit(1);
+      exit(1, 0);
     }, DRAIN_TIMEOUT_MS).unref();
     app.close().then(
-      () => process.exit(0),
+      () => exit(0, POOL_WAIT_MS),
       (err: unknown) => {
         logger.error({ err }, "shutdown failed");
-        process.exit(1);
+        exit(1, POOL_WAIT_MS);
       },
     );
+  };
+  // process.exit first waits for the thread pool's work, and a read of a disk that stopped
+  // answering never ends: past `waitMs` the process ends without it.
+  const exit = (code: number, waitMs: number) => {
+    const giveUpAt = Date.now() + waitMs;
+    const attempt = () => {
+      if (!threadPoolBusy()) process.exit(code);
+      if (Date.now() < giveUpAt) {
+        setTimeout(attempt, 20);
+        return;
+      }
+      createLogger(settings.LOG_LEVEL, { sync: true }).error(
+        "exiting without the thread pool: a file system call never returned",
+      );
+      process.kill(process.pid, "SIGKILL");
+    };
+    attempt();
   };
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGINT", () => shutdown("SIGINT"));
   onStopFromPrimary(() => {
     if (!closing) shutdown("primary");
   });
+}
+
+/** Reached from elsewhere than this machine, the documents should name the public address. */
+function warnWithoutPublicUrl(settings: Settings, logger: Logger): void {
+  if (settings.PUBLIC_URL || isLoopbackHost(settings.HOST)) return;
+  logger.warn(
+    { host: settings.HOST, trustProxy: settings.TRUST_PROXY !== undefined },
+    "PUBLIC_URL is not set: the documents give out the address each connection came in on (or the one a trusted proxy forwards), never a client's Host header; set PUBLIC_URL to the address clients use",
+  );
 }
 
 /** The plain line, among the JSON ones, that tells a person where to open the app. */

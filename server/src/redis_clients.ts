@@ -3,6 +3,7 @@ import type { Application } from "./app.ts";
 import { SettingsError } from "./settings.ts";
 
 const READY_TIMEOUT_MS = 5_000;
+const ERROR_LOG_EVERY_MS = 10_000;
 
 /** The node's connections to Redis, made once and shared by every feature. */
 export interface RedisClients {
@@ -37,8 +38,19 @@ export async function connectRedis(app: Application): Promise<RedisClients | und
   const pub = command.duplicate();
   const sub = command.duplicate();
   const all = [command, pub, sub];
+  // While Redis is away each connection fails every retry: say so once in a while, with how
+  // often it failed since.
   for (const client of all) {
-    client.on("error", (err: Error) => log.error({ err: err.message }, "redis error"));
+    let loggedAt = Number.NEGATIVE_INFINITY;
+    let since = 0;
+    client.on("error", (err: Error) => {
+      since += 1;
+      const at = Date.now();
+      if (at - loggedAt < ERROR_LOG_EVERY_MS) return;
+      log.error({ err: err.message, errors: since }, "redis error");
+      loggedAt = at;
+      since = 0;
+    });
   }
   try {
     await withTimeout(

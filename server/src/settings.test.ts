@@ -65,6 +65,10 @@ describe("loadSettings", () => {
     ["OPERATOR_TOKEN", "short"],
     ["REPORT_THRESHOLD", "0"],
     ["REPORT_RETENTION_DAYS", "1.5"],
+    ["ADDRESS_PREFIX_IPV4", "33"],
+    ["ADDRESS_PREFIX_IPV6", "0"],
+    ["MAX_SOCKETS", "0"],
+    ["MAX_HANDSHAKES_PER_ADDRESS", "many"],
   ])("rejects %s=%j naming the setting", (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });

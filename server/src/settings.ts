@@ -15,6 +15,7 @@ import {
   withDefault,
 } from "@zumalo/protocol";
 import { parseTrustProxy } from "./limits/client_address.ts";
+import { openFileLimit } from "./limits/descriptors.ts";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -31,12 +32,19 @@ const textOfAtLeast = (min: number) =>
 // Decimal digits only: a number cast would read " " as 0 and "0x4B1C" as 19228.
 function wholeNumber(min = 0, max = Number.MAX_SAFE_INTEGER): Field<number> {
   const range =
-    max === Number.MAX_SAFE_INTEGER ? (min > 0 ? ` of at least ${min}` : "") : ` up to ${max}`;
+    max === Number.MAX_SAFE_INTEGER
+      ? min > 0
+        ? ` of at least ${min}`
+        : ""
+      : min > 0
+        ? ` from ${min} to ${max}`
+        : ` up to ${max}`;
   const fits = (s: string) => /^[0-9]+$/.test(s) && Number(s) >= min && Number(s) <= max;
   return convert(refine(text, fits, `a whole number in decimal digits${range}`), Number);
 }
 const port = wholeNumber(0, 65535);
 const positiveInt = wholeNumber(1);
+const prefixLength = (bits: number) => wholeNumber(1, bits);
 const list = convert(text, (s) =>
   s
     .split(",")
@@ -100,7 +108,6 @@ const schema = {
   REDIS_URL: url(["http", "https", "redis", "rediss"]),
   RTC_APP_ID: withDefault(textOfAtLeast(1), "zumalo-local"),
   RTC_TOKEN_SECRET: textOfAtLeast(16),
-  RTC_TOKEN_TTL_SECONDS: withDefault(positiveInt, 3600),
   STUN_URLS: withDefault(iceUrls(/^stuns?:\S+$/, "stun:host:3478"), none),
   TURN_URLS: withDefault(iceUrls(/^turns?:\S+$/, "turn:host:3478?transport=udp"), none),
   TURN_SECRET: textOfAtLeast(8),
@@ -121,7 +128,15 @@ const schema = {
   METRICS_TOKEN: textOfAtLeast(16),
   WORKERS: withDefault(workers, 1),
   LOAD_SHED_DELAY_MS: withDefault(positiveInt, 500),
-  LOAD_SHED_HANDSHAKES: withDefault(positiveInt, 1000),
+  // Sockets and connections mid-handshake get at most these shares of the descriptors, so that
+  // /healthz, page loads, files and Redis always find one.
+  LOAD_SHED_HANDSHAKES: withDefault(positiveInt, () =>
+    Math.min(1000, Math.floor(openFileLimit() / 10)),
+  ),
+  MAX_HANDSHAKES_PER_ADDRESS: withDefault(positiveInt, 20),
+  MAX_SOCKETS: withDefault(positiveInt, () => Math.floor(openFileLimit() * 0.8)),
+  ADDRESS_PREFIX_IPV4: withDefault(prefixLength(32), 32),
+  ADDRESS_PREFIX_IPV6: withDefault(prefixLength(128), 64),
   CALL_END_GRACE_SECONDS: withDefault(wholeNumber(0, 600), 5),
   DATA_DIR: withDefault(textOfAtLeast(1), `${repoRoot}data`),
   DATABASE_URL: url(["postgres", "postgresql"]),

@@ -1,4 +1,5 @@
 // Process plumbing shared by the server's tests, the browser harness and the benchmarks.
+export { halfRequest, silentWebSocket } from "./idle_clients.ts";
 export { freePort } from "./ports.ts";
 export { hasPostgres, type RunningPostgres, startPostgres } from "./postgres.ts";
 export {

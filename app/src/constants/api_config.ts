@@ -17,4 +17,6 @@ export const Config = {
   AGORA_ON_FACE_POSITION_CHANGED: "facePositionChanged",
   AGORA_ON_FIRST_REMOTE_VIDEO_FRAME: "firstRemoteVideoFrame",
   AGORA_ON_LOCAL_VIDEO_STATE_CHANGED: "localVideoStateChanged",
+  AGORA_ON_DATA_CHANNEL_STATE_CHANGED: "dataChannelStateChanged",
+  AGORA_ON_DATA_MESSAGE: "dataMessage",
 } as const;

@@ -90,6 +90,18 @@ describe("dialing to the call timeout", () => {
     },
   );
 
+  it.each([
+    ["live", 1],
+    ["both", 1],
+    ["fake", 0],
+  ])("a %s call readies the face detector when dialing starts: %i", async (type, warmUps) => {
+    h = makeHarness({ appData: appDataWith((a) => (a.call_type = type)) });
+    await h.controller.reset();
+    expect(h.warmUps).toBe(0);
+    await h.controller.connect();
+    expect(h.warmUps).toBe(warmUps);
+  });
+
   it("asks the converter even with an empty list, and plays what it answers", async () => {
     h = makeHarness({ appData: appDataWith((a) => (a.fake_call_list = [])) });
     await fake(h);
@@ -775,5 +787,30 @@ describe("the calling page's lifecycle", () => {
       "searching > live, timers 0",
       "live > ended, timers 0",
     ]);
+  });
+});
+
+describe("the call's chat", () => {
+  function withChat() {
+    const events: string[] = [];
+    const chat = {
+      beginLive: () => events.push("live"),
+      beginFake: () => events.push("fake"),
+      end: () => events.push("end"),
+    };
+    h = makeHarness({ overrides: { chat } });
+    return events;
+  }
+
+  it.each([
+    ["a live call", live, ["live", "end"]],
+    ["a fake call", fake, ["fake", "end"]],
+    ["a call hung up while dialing", dial, []],
+  ] as const)("in %s begins once reached and ends with the hang-up", async (_, reach, expected) => {
+    const events = withChat();
+    await reach(h);
+    await h.controller.hangUp();
+    await settle();
+    expect(events).toEqual(expected);
   });
 });

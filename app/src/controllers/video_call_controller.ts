@@ -119,6 +119,15 @@ export class VideoCallController extends Controller {
       // The waves belong to the dialing view, which goes once a call is reached or over.
       if (to === "live" || to === "fake" || to === "ended") this.#stopWaves();
     });
+    const chat = deps.chat;
+    if (chat) {
+      // A chat lasts exactly as long as the call it belongs to is reached.
+      this.#machine.onStateChange(({ from, to }) => {
+        if (to === "live") chat.beginLive();
+        else if (to === "fake") chat.beginFake();
+        else if (from === "live" || from === "fake") chat.end();
+      });
+    }
   }
 
   override onInit(): void {
@@ -274,6 +283,7 @@ export class VideoCallController extends Controller {
     const m = this.#machine;
     if (!m.enter("dialing")) return;
     const call = m.call;
+    if (this.callType !== CallType.ONLY_FAKE_CALL) this.deps.agora().warmUpFaceDetection();
     const seconds = this.appData?.min_dialing_time ?? 0;
     m.startTimer("timerMinDialogTime", "once", seconds * 1000, () => {
       void this.#endOfDialing(call);

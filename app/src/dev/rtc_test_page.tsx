@@ -30,6 +30,8 @@ const EVENTS: AgoraEvent[] = [
   Config.AGORA_ON_FACE_POSITION_CHANGED,
   Config.AGORA_ON_FIRST_REMOTE_VIDEO_FRAME,
   Config.AGORA_ON_LOCAL_VIDEO_STATE_CHANGED,
+  Config.AGORA_ON_DATA_CHANNEL_STATE_CHANGED,
+  Config.AGORA_ON_DATA_MESSAGE,
 ];
 
 const query = new URLSearchParams(window.location.search);
@@ -118,6 +120,8 @@ const api = {
   muteAudio: (muted: boolean) => service.toggleMuteAudio(muted),
   switchCamera: () => service.switchCamera(),
   callId: () => service.getCallId(),
+  sendData: (text: string) => service.sendDataMessage(text),
+  dataChannelState: () => service.dataChannelState,
   remoteUids: () => [...service.remoteUids],
   remoteVideo: () => probe("[data-testid=remote] video"),
   localVideo: () => probe("[data-testid=local] video"),

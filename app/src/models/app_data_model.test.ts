@@ -39,6 +39,19 @@ describe("AppDataModel", () => {
     expect(encodeJson(model.toJson())).toContain('"fake_video_volume":1.0');
   });
 
+  it.each([
+    ["true", (a: JsonObject) => (a.is_text_chat = true), true],
+    ["false", (a: JsonObject) => (a.is_text_chat = false), false],
+    ["absent, as in an older document", (a: JsonObject) => delete a.is_text_chat, undefined],
+    ["null", (a: JsonObject) => (a.is_text_chat = null), undefined],
+  ])("is_text_chat %s reads as %s and is written back so", (_name, change, expected) => {
+    const doc = variant(change);
+    const model = AppDataModel.fromJson(doc);
+    expect(model.appData.is_text_chat).toBe(expected);
+    const written = model.toJson().App_Data as JsonObject;
+    expect(written.is_text_chat).toBe(expected);
+  });
+
   it("reads a plain JSON.parse object as well", () => {
     expect(AppDataModel.fromJson(JSON.parse(sampleText)).appData.port).toBe(8080);
   });

@@ -1,4 +1,4 @@
-import { isObject, mismatch, record } from "@zumalo/protocol";
+import { isObject, mismatch, optional, record } from "@zumalo/protocol";
 import { type CallType, CallTypeValues } from "../enum/call_type.ts";
 import type { JsonObject } from "./json.ts";
 import {
@@ -13,7 +13,8 @@ import {
 } from "./json_record.ts";
 
 // Every key of the app-data document is required: the call behaviours read each of them, so a
-// document that lacks one is refused at parse time rather than failing mid-call.
+// document that lacks one is refused at parse time rather than failing mid-call. Keys added since
+// operators began writing documents are optional, each with its default where it is read.
 
 const callTimeoutOfferDialogSchema = {
   is_show: bool,
@@ -83,6 +84,8 @@ const appDataSchema = {
   call_timeout_offer_dialog: CallTimeoutOfferDialog,
   ugc_policy: UgcPolicy,
   spam_user_ids_limit: int,
+  /** The text chat in calls; absent means on. */
+  is_text_chat: optional(bool),
 };
 export const AppData = defineRecord("App_Data", appDataSchema, true);
 export type AppData = RecordOf<typeof appDataSchema, true>;

@@ -3,6 +3,7 @@ import { Config } from "../constants/api_config.ts";
 import {
   ChannelProfile,
   ClientRole,
+  DataChannelState,
   RemoteVideoState,
   RemoteVideoStateReason,
   RtcErrorCode,
@@ -154,6 +155,22 @@ describe("AgoraService", () => {
     expect(service.engine).toBeUndefined();
   });
 
+  it("follows the data channel with or without a listener, and sends on it only in a call", async () => {
+    const service = new AgoraService();
+    expect(service.sendDataMessage("early")).toBe(false);
+    const { engine } = await inCall();
+    expect(service.dataChannelState).toBe(DataChannelState.CONNECTING);
+    engine.handler.dataChannelStateChanged?.(5, DataChannelState.OPEN);
+    expect(service.dataChannelState).toBe(DataChannelState.OPEN);
+    engine.dataOpen = true;
+    expect(service.sendDataMessage("hi")).toBe(true);
+    expect(engine.calls.at(-1)).toEqual({ method: "sendDataMessage", args: ["hi"] });
+    await service.endVideoCall();
+    expect(service.dataChannelState).toBe(DataChannelState.CLOSED);
+    await service.startVideoCall("app-1", "token-2", "channel-2");
+    expect(service.dataChannelState).toBe(DataChannelState.CONNECTING);
+  });
+
   it("without an engine, ending a call only empties the list", async () => {
     const service = new AgoraService();
     service.remoteUids = [3];
@@ -225,6 +242,18 @@ const rows: Row[] = [
     Config.AGORA_ON_FIRST_REMOTE_VIDEO_FRAME,
     (h) => h.firstRemoteVideoFrame?.(5, 480, 720, 150),
     { uid: 5, width: 480, height: 720, elapsed: 150 },
+    [5],
+  ],
+  [
+    Config.AGORA_ON_DATA_CHANNEL_STATE_CHANGED,
+    (h) => h.dataChannelStateChanged?.(5, DataChannelState.OPEN),
+    { uid: 5, state: DataChannelState.OPEN },
+    [5],
+  ],
+  [
+    Config.AGORA_ON_DATA_MESSAGE,
+    (h) => h.dataMessage?.(5, "<b>hi</b>"),
+    { uid: 5, text: "<b>hi</b>" },
     [5],
   ],
 ];

@@ -3,6 +3,7 @@ import { Config } from "../constants/api_config.ts";
 import {
   ChannelProfile,
   ClientRole,
+  DataChannelState,
   type LocalVideoState,
   type LocalVideoStreamError,
   type RemoteVideoState,
@@ -19,7 +20,7 @@ import type {
   RtcStats,
   VideoViewOptions,
 } from "../platform/rtc/rtc_engine.ts";
-import { createRtcEngine } from "../platform/rtc/web_rtc_engine.ts";
+import { createRtcEngine, warmUpFaceDetection } from "../platform/rtc/web_rtc_engine.ts";
 
 /** The payload each event delivers, under the event's name. */
 export interface AgoraEventPayloads {
@@ -49,6 +50,8 @@ export interface AgoraEventPayloads {
     state: LocalVideoState;
     error: LocalVideoStreamError;
   };
+  [Config.AGORA_ON_DATA_CHANNEL_STATE_CHANGED]: { uid: number; state: DataChannelState };
+  [Config.AGORA_ON_DATA_MESSAGE]: { uid: number; text: string };
 }
 
 export type AgoraEvent = keyof AgoraEventPayloads;
@@ -67,10 +70,15 @@ const VIEW_OPTIONS: VideoViewOptions = {
 export class AgoraService {
   static _instance: AgoraService | undefined;
   static #engineFactory: RtcEngineFactory = createRtcEngine;
+  static #warmUp: () => void = warmUpFaceDetection;
 
-  /** Tests put an in-memory engine behind the service; the next creation uses it. */
-  static setEngineFactory(factory: RtcEngineFactory): void {
+  /**
+   * Tests put an in-memory engine behind the service; the next creation uses it. Its face
+   * detector warms up with `warmUp`, by default not at all.
+   */
+  static setEngineFactory(factory: RtcEngineFactory, warmUp: () => void = () => {}): void {
     AgoraService.#engineFactory = factory;
+    AgoraService.#warmUp = warmUp;
   }
 
   static getInstance(): AgoraService {
@@ -81,6 +89,11 @@ export class AgoraService {
   isEngineFrontCamera = true;
   engine: RtcEngine | undefined;
   remoteUids: number[] = [];
+  /**
+   * The call's data channel, followed whether or not anyone listens: a chat that starts with the
+   * call's first frame may find it open already.
+   */
+  dataChannelState: DataChannelState = DataChannelState.CLOSED;
 
   constructor() {
     // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one instance
@@ -93,6 +106,10 @@ export class AgoraService {
     this.listeners.set(event, callback as AgoraListener<never>);
   }
 
+  unSubscribe(event: AgoraEvent): void {
+    this.listeners?.delete(event);
+  }
+
   unSubscribeAll(): void {
     this.listeners?.clear();
   }
@@ -100,6 +117,7 @@ export class AgoraService {
   async startVideoCall(appId: string, token: string, channelId: string): Promise<void> {
     const engine = AgoraService.#engineFactory({ appId });
     this.engine = engine;
+    this.dataChannelState = DataChannelState.CONNECTING;
     // A call ended while it was starting must not go on joining in the background.
     const step = async (run: () => Promise<void>) => {
       if (this.engine !== engine) throw new Error("the call ended while it was starting");
@@ -121,8 +139,17 @@ export class AgoraService {
     }
   }
 
+  /**
+   * Starts readying the engine's face detector while the user dials, so that it answers at
+   * once when a call goes live; the engine itself is still created by startVideoCall.
+   */
+  warmUpFaceDetection(): void {
+    AgoraService.#warmUp();
+  }
+
   async endVideoCall(): Promise<void> {
     this.remoteUids = [];
+    this.dataChannelState = DataChannelState.CLOSED;
     if (this.engine) await this.engine.leaveChannel();
     this.engine = undefined;
   }
@@ -156,8 +183,14 @@ export class AgoraService {
     return this.engine ? this.engine.getCallId() : "";
   }
 
+  /** Sends a text to the partner over the call's data channel; false when none is open. */
+  sendDataMessage(text: string): boolean {
+    return this.engine?.sendDataMessage(text) ?? false;
+  }
+
   _addAgoraEventHandlers(): void {
-    this.engine?.setEventHandler({
+    const engine = this.engine;
+    engine?.setEventHandler({
       error: (code) => this.#deliver(Config.AGORA_ON_ERROR, () => ({ error_code: code })),
       joinChannelSuccess: (channel, uid, elapsed) =>
         this.#deliver(Config.AGORA_ON_JOIN_CHANNEL_SUCCESS, () => ({ channel, uid, elapsed })),
@@ -198,6 +231,12 @@ export class AgoraService {
         })),
       localVideoStateChanged: (state, error) =>
         this.#deliver(Config.AGORA_ON_LOCAL_VIDEO_STATE_CHANGED, () => ({ state, error })),
+      dataChannelStateChanged: (uid, state) => {
+        if (this.engine === engine) this.dataChannelState = state;
+        this.#deliver(Config.AGORA_ON_DATA_CHANNEL_STATE_CHANGED, () => ({ uid, state }));
+      },
+      dataMessage: (uid, text) =>
+        this.#deliver(Config.AGORA_ON_DATA_MESSAGE, () => ({ uid, text })),
     });
   }
 

@@ -4,7 +4,8 @@ import {
   type DisclaimerChoice,
 } from "../controllers/app_data_api_controller.ts";
 import { GeneralController } from "../controllers/general_controller.ts";
-import { reportedUserId, talkTimeOfferContent } from "../controllers/talk_time_offer.ts";
+import { reportPartner } from "../controllers/report_partner.ts";
+import { talkTimeOfferContent } from "../controllers/talk_time_offer.ts";
 import { UserProfileController } from "../controllers/user_profile_controller.ts";
 import { definePage, Nav } from "../facility/index.ts";
 import type { CallTimeoutOfferDialog } from "../models/app_data_model.ts";
@@ -13,7 +14,6 @@ import { closeApp } from "../platform/close_app.ts";
 import { reloadIntoNewVersion } from "../platform/service_worker.ts";
 import { shareText } from "../platform/share.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
-import { ReportOutbox } from "../services/report_outbox.ts";
 import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
 import type {
   AppUpdateInformation,
@@ -205,9 +205,7 @@ export async function shareApp(text: string): Promise<void> {
  */
 export async function showSpamUserSheet(userInfo?: PairedUser | null): Promise<void> {
   const report = (reason: ReportReason) => {
-    const uid = reportedUserId(userInfo);
-    if (uid !== null) UserProfileController.to.saveSpamUserIds(uid);
-    ReportOutbox.instance.report(userInfo, reason);
+    reportPartner(userInfo, reason);
     showSnackBar("Your request submitted successfully.", "Success");
   };
   await Nav.showBottomSheet(<ReportSheetView onReport={report} />);

@@ -1,4 +1,6 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, openSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,9 +21,9 @@ afterEach(async () => {
   tmp = undefined;
 });
 
-async function start(env: Record<string, string> = {}): Promise<string> {
+async function start(env: Record<string, string> = {}, readDeadlineMs?: number): Promise<string> {
   app = createApplication(loadSettings({ PORT: "0", ...env }), createLogger("silent"));
-  installDocuments(app);
+  await installDocuments(app, { readDeadlineMs });
   const { port } = await app.listen();
   return `http://127.0.0.1:${port}`;
 }
@@ -72,11 +74,16 @@ describe("documents", () => {
     expect(res.body).toContain('"fake_video_volume": 1.0');
   });
 
-  it("gives out no address from a Host header that is not a host", async () => {
+  it.each([
+    ["a name of somewhere else", "evil.example", (base: string) => base],
+    ["text that is not a host", 'evil"\\host', (base: string) => base],
+    ["loopback by name", "localhost:4321", () => "http://localhost:4321"],
+    ["the address the connection came in on", "127.0.0.1:1", () => "http://127.0.0.1:1"],
+  ])("gives out for a Host header of %s: %s", async (_name, host, wanted) => {
     const base = await start();
-    const res = await get(base, "/json/AppData.json", { host: 'evil"\\host' });
+    const res = await get(base, "/json/AppData.json", { host });
     const doc = JSON.parse(res.body) as { App_Data: Record<string, unknown> };
-    expect(doc.App_Data.socket_server_address).toBe("http://localhost");
+    expect(doc.App_Data.socket_server_address).toBe(wanted(base));
   });
 
   it.each([
@@ -95,16 +102,47 @@ describe("documents", () => {
     expect(res.body).toBe("null");
   });
 
-  it("reads CONFIG_DIR on every request", async () => {
+  it("serves from memory what it read, and reads a file again when it changes", async () => {
     tmp = await mkdtemp(join(tmpdir(), "zumalo-config-"));
+    await mkdir(join(tmp, "ads"));
     const base = await start({ CONFIG_DIR: tmp });
+    const until = async (
+      path: string,
+      wanted: (r: { status: number; body: string }) => boolean,
+    ) => {
+      for (;;) {
+        const res = await get(base, path);
+        if (wanted(res)) return res;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
     expect((await get(base, "/json/Settings.json")).status).toBe(404);
     await writeFile(join(tmp, "Settings.json"), `{"Settings":{"x":"${PUBLIC_URL_PLACEHOLDER}"}}`);
-    expect(JSON.parse((await get(base, "/json/Settings.json")).body)).toEqual({
-      Settings: { x: base },
-    });
+    const written = await until("/json/Settings.json", (r) => r.status === 200);
+    expect(JSON.parse(written.body)).toEqual({ Settings: { x: base } });
     await writeFile(join(tmp, "Settings.json"), "{ broken");
-    expect((await get(base, "/json/Settings.json")).status).toBe(500);
+    await until("/json/Settings.json", (r) => r.status === 500);
+    await writeFile(join(tmp, "ads", "new_banner.svg"), "<svg/>");
+    await until("/ads/new_banner.svg", (r) => r.body === "<svg/>");
+    await rm(join(tmp, "ads", "new_banner.svg"));
+    await until("/ads/new_banner.svg", (r) => r.status === 404);
+  });
+
+  it("answers at once while a file's read never returns", async () => {
+    tmp = await mkdtemp(join(tmpdir(), "zumalo-config-"));
+    await writeFile(join(tmp, "Settings.json"), '{"Settings":{}}');
+    // A FIFO nobody writes to: opening it for reading waits, as on a disk that stopped answering.
+    const stuck = join(tmp, "AppData.json");
+    execFileSync("mkfifo", [stuck]);
+    try {
+      const base = await start({ CONFIG_DIR: tmp }, 500);
+      expect((await get(base, "/json/AppData.json")).status).toBe(503);
+      expect((await get(base, "/json/Settings.json")).status).toBe(200);
+      expect((await get(base, "/json/AppData.json")).status).toBe(503);
+    } finally {
+      // The read still waits in the thread pool: a writer's close ends it.
+      closeSync(openSync(stuck, constants.O_WRONLY | constants.O_NONBLOCK));
+    }
   });
 
   it("serves the house-ad creatives and pages the documents link to", async () => {

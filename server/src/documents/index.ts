@@ -1,10 +1,14 @@
-import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Application } from "../app.ts";
-import { publicOrigin, sendJson } from "../http/router.ts";
+import {
+  allowReadsFromAnywhere,
+  publicOrigin,
+  READABLE_ANYWHERE,
+  sendJson,
+} from "../http/router.ts";
 import { accepts } from "../http/static_files.ts";
+import { type CachedFile, ConfigFiles } from "./config_files.ts";
 
 /** Where the sample documents ask for this server's own address. */
 export const PUBLIC_URL_PLACEHOLDER = "{{PUBLIC_URL}}";
@@ -34,13 +38,12 @@ export function fillPublicUrl(text: string, origin: string): string {
   return text.split(PUBLIC_URL_PLACEHOLDER).join(escaped);
 }
 
-async function readOrNull(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
-  }
+/** Answers a file that is not there, or that the disk does not give, and says whether it did. */
+function sendUnavailable(res: ServerResponse, file: CachedFile): file is "missing" | "unreadable" {
+  if (file === "missing") sendJson(res, 404, { error: "Not found" });
+  else if (file === "unreadable") sendJson(res, 503, { error: "Document unavailable" });
+  else return false;
+  return true;
 }
 
 // Below this a compressed answer saves less than its own headers cost.
@@ -77,39 +80,38 @@ function send(
   res.end(payload);
 }
 
-// The documents are public and read without credentials. A page opened on another address of
-// this server than PUBLIC_URL (a LAN address, localhost) reads them across origins.
-const READABLE_ANYWHERE = { "Access-Control-Allow-Origin": "*" };
-
 /**
- * Serves the two remote documents from CONFIG_DIR (read on every request, so an edited file is
- * served at once), the realtime-database REST reads that give their addresses, and the house-ad
- * creatives and pages the documents link to.
+ * Serves the two remote documents from CONFIG_DIR, the realtime-database REST reads that give
+ * their addresses, and the house-ad creatives and pages the documents link to. They are held in
+ * memory, read at start and again whenever they change.
  */
-export function installDocuments(app: Application): void {
+export async function installDocuments(
+  app: Application,
+  options: { readDeadlineMs?: number } = {},
+): Promise<void> {
   const { settings, logger, router } = app;
-  const dir = settings.CONFIG_DIR;
+  const files = new ConfigFiles(settings.CONFIG_DIR, {
+    files: Object.keys(DOCUMENTS),
+    folders: ["ads", "pages"],
+    pattern: ASSET_NAME,
+    deadlineMs: options.readDeadlineMs,
+    logger,
+  });
+  await files.start();
+  app.onClose(() => files.close());
   const origin = (req: IncomingMessage) => publicOrigin(req, settings.PUBLIC_URL, app.addressing);
 
   // The app sends its document requests with a JSON content type, so a read across origins
   // asks first.
-  router.options(/^\/(json\/(AppData|Settings)|rtdb\/[A-Za-z0-9_-]+)\.json$/, (_req, res) => {
-    res.writeHead(204, {
-      ...READABLE_ANYWHERE,
-      "Access-Control-Allow-Methods": "GET",
-      "Access-Control-Allow-Headers": "Content-Type",
-      "Access-Control-Max-Age": "600",
-    });
-    res.end();
-  });
+  router.options(
+    /^\/(json\/(AppData|Settings)|rtdb\/[A-Za-z0-9_-]+)\.json$/,
+    allowReadsFromAnywhere,
+  );
 
-  router.get(/^\/json\/(?<name>AppData\.json|Settings\.json)$/, async (req, res, params) => {
+  router.get(/^\/json\/(?<name>AppData\.json|Settings\.json)$/, (req, res, params) => {
     const name = params.name as DocumentName;
-    const raw = await readOrNull(join(dir, name));
-    if (raw === null) {
-      sendJson(res, 404, { error: "Not found" });
-      return;
-    }
+    const raw = files.get(name);
+    if (sendUnavailable(res, raw)) return;
     const text = fillPublicUrl(raw.toString("utf8"), origin(req));
     try {
       JSON.parse(text);
@@ -129,15 +131,12 @@ export function installDocuments(app: Application): void {
     send(req, res, "application/json; charset=utf-8", JSON.stringify(value), READABLE_ANYWHERE);
   });
 
-  router.get(/^\/(?<folder>ads|pages)\/(?<name>[^/]+)$/, async (req, res, params) => {
+  router.get(/^\/(?<folder>ads|pages)\/(?<name>[^/]+)$/, (req, res, params) => {
     const name = params.name ?? "";
     const ext = ASSET_NAME.exec(name)?.[1];
     const type = ext === undefined ? undefined : CONTENT_TYPES[ext];
-    const raw = type === undefined ? null : await readOrNull(join(dir, params.folder ?? "", name));
-    if (raw === null || type === undefined) {
-      sendJson(res, 404, { error: "Not found" });
-      return;
-    }
+    const raw: CachedFile = type === undefined ? "missing" : files.get(`${params.folder}/${name}`);
+    if (sendUnavailable(res, raw) || type === undefined) return;
     send(req, res, type, raw);
   });
 }

@@ -43,15 +43,36 @@ export class Router {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
+    ...extra,
   });
   res.end(text);
 }
+
+// Public answers read without credentials. A page opened on another address of this server than
+// PUBLIC_URL (a LAN address, localhost) reads them across origins.
+export const READABLE_ANYWHERE = { "Access-Control-Allow-Origin": "*" };
+
+/** The answer to a browser asking first whether it may read a public answer from elsewhere. */
+export const allowReadsFromAnywhere: Handler = (_req, res) => {
+  res.writeHead(204, {
+    ...READABLE_ANYWHERE,
+    "Access-Control-Allow-Methods": "GET",
+    "Access-Control-Allow-Headers": "Content-Type",
+    "Access-Control-Max-Age": "600",
+  });
+  res.end();
+};
 
 /** The address clients reach this server at: the setting, else the origin the request used. */
 export function publicOrigin(

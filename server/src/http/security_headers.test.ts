@@ -28,6 +28,8 @@ describe("security headers", () => {
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("permissions-policy")).toContain("camera=(self)");
     expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+    // Plain HTTP here: a browser would ignore it, and a proxy in front sets its own.
+    expect(res.headers.get("strict-transport-security")).toBeNull();
   });
 });
 
@@ -49,6 +51,7 @@ describe("the Content-Security-Policy", () => {
       "media-src": "'self' blob:",
       "img-src": "'self' data: blob:",
       "frame-src": "'self'",
+      "worker-src": "'self'",
     });
   });
 

@@ -10,6 +10,8 @@ export interface ContentOrigins {
 
 export interface CspSettings {
   readonly PUBLIC_URL?: string | undefined;
+  /** Set when the server itself serves TLS. */
+  readonly TLS_CERT_FILE?: string | undefined;
   readonly CSP_CONNECT_ORIGINS: readonly string[];
   readonly CSP_MEDIA_ORIGINS: readonly string[];
   readonly CSP_IMG_ORIGINS: readonly string[];
@@ -47,7 +49,8 @@ export function buildCsp(origins: ContentOrigins): string {
     "font-src 'self'",
     directive("connect-src", ["'self'", ...origins.connect]),
     directive("frame-src", ["'self'", ...origins.frame]),
-    "worker-src 'self' blob:",
+    // The service worker and the face detector's worker, both our own files.
+    "worker-src 'self'",
     "manifest-src 'self'",
     "frame-ancestors 'none'",
     "base-uri 'none'",
@@ -56,10 +59,15 @@ export function buildCsp(origins: ContentOrigins): string {
   ].join("; ");
 }
 
+// A year: browsers then reach this host over HTTPS only, even from a typed http:// address.
+const HSTS = "max-age=31536000";
+
 /** The headers every answer carries, the policy built once from the settings. */
 export function securityHeaders(settings: CspSettings): (res: ServerResponse) => void {
   const csp = buildCsp(contentOrigins(settings));
+  const tls = settings.TLS_CERT_FILE !== undefined;
   return (res) => {
+    if (tls) res.setHeader("Strict-Transport-Security", HSTS);
     res.setHeader("Content-Security-Policy", csp);
     res.setHeader("Permissions-Policy", "camera=(self), microphone=(self), geolocation=()");
     res.setHeader("X-Content-Type-Options", "nosniff");

@@ -1,11 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:https";
+import { connect } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Application, createApplication } from "../app.ts";
+import { installLoadShedding } from "../limits/load_shedding.ts";
 import { createLogger } from "../logger.ts";
 import { loadSettings } from "../settings.ts";
 import { makeTestCertificate } from "./test_certificate.ts";
@@ -51,6 +53,22 @@ describe("HTTPS", () => {
     expect(answer).toEqual({ status: 200, body: '{"status":"ok"}', issuer: "localhost" });
   });
 
+  it.each([
+    ["a route", "/healthz"],
+    ["an unknown path", "/no/such/file.txt"],
+    ["socket.io's own answer", "/socket.io/?EIO=4&transport=polling"],
+  ])("tells browsers to come back over HTTPS only, on %s", async (_name, path) => {
+    const ca = readFileSync(cert);
+    const hsts = await new Promise<string | undefined>((resolve, reject) => {
+      get(`${origin}${path}`, { ca }, (res) => {
+        res.resume();
+        resolve(res.headers["strict-transport-security"]);
+      }).on("error", reject);
+    });
+    const maxAge = Number(/^max-age=(\d+)$/.exec(hsts ?? "")?.[1]);
+    expect(maxAge).toBeGreaterThanOrEqual(180 * 24 * 3600);
+  });
+
   it("opens socket.io over WSS on the same port", async () => {
     const socket = io(origin, { transports: ["websocket"], ca: readFileSync(cert, "utf8") });
     try {
@@ -76,6 +94,47 @@ describe("HTTPS", () => {
     expect(() => createApplication(settings, createLogger("silent"))).toThrow(
       /TLS_KEY_FILE: cannot read .*missing\.pem \(ENOENT\)/,
     );
+  });
+});
+
+describe("TLS connections that never say hello", () => {
+  it("holds few per address, closes them at the deadline, and still answers over HTTPS", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumalo-tls-"));
+    const { cert, key } = makeTestCertificate(dir);
+    const settings = loadSettings({
+      PORT: "0",
+      TLS_CERT_FILE: cert,
+      TLS_KEY_FILE: key,
+      MAX_HANDSHAKES_PER_ADDRESS: "3",
+    });
+    const app = createApplication(settings, createLogger("silent"));
+    installLoadShedding(app, { handshakeTimeoutMs: 500 });
+    const { port } = await app.listen();
+    const silent = Array.from({ length: 6 }, () => {
+      const socket = connect({ host: "127.0.0.1", port, localAddress: "127.0.5.2" });
+      socket.on("error", () => undefined);
+      return socket;
+    });
+    try {
+      const until = async (count: number) => {
+        while (silent.filter((s) => s.closed).length < count) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      await until(3);
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        get(`https://127.0.0.1:${port}/healthz`, { ca: readFileSync(cert) }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        }).on("error", reject);
+      });
+      expect(status).toBe(200);
+      await until(6);
+    } finally {
+      for (const s of silent) s.destroy();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -20,6 +20,12 @@ export class TokenBucket {
     return true;
   }
 
+  /** Gives back what a take spent, never above the capacity. */
+  refund(now: number, cost = 1): void {
+    this.#refill(now);
+    this.#tokens = Math.min(this.capacity, this.#tokens + cost);
+  }
+
   isFull(now: number): boolean {
     this.#refill(now);
     return this.#tokens >= this.capacity;
@@ -54,6 +60,11 @@ export class RateLimiter {
       this.#buckets.set(key, bucket);
     }
     return bucket.take(now);
+  }
+
+  /** Gives back one take of `key`: what it paid for turned out to cost nothing lasting. */
+  refund(key: string): void {
+    this.#buckets.get(key)?.refund(this.#now());
   }
 
   sweep(): void {

@@ -30,27 +30,24 @@ export interface DeliveryOptions {
 }
 
 /**
- * When a pairing's tokens expire, in seconds since the epoch: after the call they are for (the
- * wait for both joins, then the talk time), whatever the configured lifetime, and never past the
- * longest call the server allows.
+ * When a pairing's tokens expire, in seconds since the epoch: at the latest end of the call they
+ * are for (the wait for both joins, then the talk time and the grace), so that no node admits
+ * them past it whatever the store lost; and never past the longest call the server allows.
  */
 export function tokenExpiresAt(
   call: Pick<PairedCall, "endsAt" | "talkMs">,
   nowMs: number,
-  ttlSeconds: number,
   limits: CallLimits,
 ): number {
-  const callSeconds = Math.ceil((call.endsAt - nowMs + call.talkMs) / 1000);
-  const lifetime = Math.min(
-    Math.max(ttlSeconds, callSeconds + 60),
-    Math.ceil((limits.maxCallMs + limits.graceMs) / 1000) + 60,
-  );
-  return Math.floor(nowMs / 1000) + lifetime;
+  const callEnd = Math.ceil((call.endsAt + call.talkMs + limits.graceMs) / 1000);
+  const longest =
+    Math.floor(nowMs / 1000) + Math.ceil((limits.maxCallMs + limits.graceMs) / 1000) + 60;
+  return Math.min(callEnd, longest);
 }
 
 export function createDelivery(app: Application, options: DeliveryOptions): Delivery {
   const { nsp, shared, secret, now, limits } = options;
-  const { RTC_APP_ID, RTC_TOKEN_TTL_SECONDS } = app.settings;
+  const { RTC_APP_ID } = app.settings;
 
   // Messages go out as JSON texts built once: local sockets get them as they are, sockets on
   // other nodes through the adapter.
@@ -68,13 +65,17 @@ export function createDelivery(app: Application, options: DeliveryOptions): Deli
   const receipts = reportReceipts(app);
   return {
     sendPairing(call, receiverSocket) {
-      const expiresAt = tokenExpiresAt(call, now(), RTC_TOKEN_TTL_SECONDS, limits);
+      const expiresAt = tokenExpiresAt(call, now(), limits);
+      // The wait for both joins: the store ends a call no one joined by then.
+      const joinBy = Math.ceil(call.endsAt / 1000);
+      app.calls.emit("paired", call.channel, joinBy * 1000);
+      const claims = { appId: RTC_APP_ID, channel: call.channel, expiresAt, joinBy };
       // Each side's partner record carries the receipt a report about the partner needs.
       const records = recordsWithReceipt(receipts, call, now());
       const message = (uid: number, [caller, receiver]: [string, string]): string =>
         encodePairing(
           appIdJson,
-          createRtcToken(secret, { appId: RTC_APP_ID, channel: call.channel, uid, expiresAt }),
+          createRtcToken(secret, { ...claims, uid }),
           call.channel,
           caller,
           receiver,

@@ -6,6 +6,7 @@ import type { RedisClients } from "../redis_clients.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
 import { Batcher } from "./batcher.ts";
 import { createDelivery } from "./delivery.ts";
+import { IdentityPlaces, replacedNotice } from "./identity_places.ts";
 import { MemoryStore } from "./memory_store.ts";
 import { matchmakingMetrics } from "./metrics.ts";
 import { RedisStore } from "./redis_store.ts";
@@ -80,6 +81,8 @@ export async function installMatchmaking(
   });
 
   const handle = (item: Pending, result: OpResult): void => {
+    const replaced = replacedNotice(item, result);
+    if (replaced) nsp.sockets.get(replaced[0])?.emit("end_call", replaced[1]);
     if (result.kind !== "left" && result.kind !== "ended" && result.ended) {
       const requester = item.socket?.id;
       sendEnd(
@@ -129,7 +132,16 @@ export async function installMatchmaking(
     },
     onRetry: (count) => retries.inc(count),
   });
-  const submit = (item: Pending): void => batcher.submit(item);
+  const places = new IdentityPlaces();
+  app.addIndex("matchmaking.identity_places", () => places.size);
+  const submit = (item: Pending): void => {
+    const displaced = places.displace(item);
+    if (displaced) {
+      waitingHere.delete(displaced.op.sid);
+      batcher.submit(displaced);
+    }
+    batcher.submit(item);
+  };
   // This node's queued requests, sent again once its lease lapsed: others passed them over
   // meanwhile, or the store lost them.
   const waitingHere = new Map<string, Pending>();
@@ -154,7 +166,10 @@ export async function installMatchmaking(
   const stopWiring = wireMatchmakingSockets(app, nsp, {
     now,
     submit,
-    onLeave: (sid) => waitingHere.delete(sid),
+    onLeave: (sid) => {
+      waitingHere.delete(sid);
+      places.leave(sid);
+    },
     refuse: (socket, reason) => {
       rejected.inc({ reason });
       app.refusals.note(app.clientAddress(socket), reason);

@@ -18,6 +18,8 @@ export interface Pending {
   /** The requesting socket, for the answer. */
   socket?: MatchmakingSocket;
   receivedAt: number;
+  /** A leave for a socket whose identity's place another socket of this node took. */
+  replaced?: true;
 }
 
 export interface SocketState {

@@ -25,7 +25,7 @@ afterEach(async () => {
 
 async function start(env: Record<string, string> = {}): Promise<string> {
   app = createApplication(loadSettings({ PORT: "0", ...env }), createLogger("silent"));
-  installDocuments(app);
+  await installDocuments(app);
   installMedia(app);
   const { port } = await app.listen();
   return `http://127.0.0.1:${port}`;
@@ -77,6 +77,26 @@ describe("the video converter", () => {
     const base = await start();
     expect(await getJson(base, path)).toEqual({ status, body: { error } });
   });
+});
+
+describe("the video converter across origins", () => {
+  it.each([
+    ["an answer", "GET", "/convert/zumaloClip3", 200],
+    ["a refusal", "GET", "/convert/abcdefghijk", 404],
+    ["the question a browser asks first", "OPTIONS", "/convert/zumaloClip3", 204],
+  ])(
+    "lets a page of another origin read %s, as the documents do",
+    async (_name, method, path, status) => {
+      const base = await start();
+      const headers = {
+        Origin: "http://192.168.1.20:8080",
+        "Access-Control-Request-Method": "GET",
+      };
+      const res = await rawRequest(base, path, headers, method);
+      expect(res.status).toBe(status);
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+    },
+  );
 });
 
 describe("the sample clips", () => {

@@ -275,6 +275,25 @@ describe("rtc signalling: leaving", () => {
   });
 });
 
+describe("rtc signalling: the call's end", () => {
+  it("removes a member once its token, which ends with its call, has run out", async () => {
+    const channel = freshChannel();
+    const a = await member(channel, 1);
+    const b = await client();
+    const joined = await join(b, {
+      appId: APP_ID,
+      token: token(channel, 2, { expiresAt: NOW + 1 }),
+      channel,
+      uid: 0,
+    });
+    expect(joined).toMatchObject({ ok: true, uid: 2 });
+    const left = next(a.socket, RtcSignalEvent.PEER_LEFT);
+    expect(await next(b, "disconnect")).toBe("io server disconnect");
+    expect(await left).toEqual({ uid: 2, reason: "dropped" });
+    expect(a.socket.connected).toBe(true);
+  });
+});
+
 describe("ICE servers", () => {
   const base = { STUN_URLS: ["stun:s:3478"], TURN_URLS: ["turn:t:3478"], TURN_TTL_SECONDS: 100 };
 

@@ -2,6 +2,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import {
   type JoinError,
   type JoinResult,
+  MatchmakingLimits,
   type PeerLeftReason,
   parseJoinRequest,
   parseMediaState,
@@ -10,12 +11,12 @@ import {
   RtcSignalLimits,
 } from "@zumalo/protocol";
 import type { Application } from "../app.ts";
-import { TokenBucket } from "../limits/token_bucket.ts";
+import { RateLimiter, TokenBucket } from "../limits/token_bucket.ts";
 import { type RtcSocket, rtcNamespace } from "../namespaces.ts";
 import type { RedisClients } from "../redis_clients.ts";
 import {
   type ClosedChannels,
-  localClosedChannels,
+  LocalClosedChannels,
   redisClosedChannels,
 } from "./closed_channels.ts";
 import { iceServersFor } from "./ice_servers.ts";
@@ -23,8 +24,15 @@ import { type JoinLock, localJoinLock, redisJoinLock } from "./join_lock.ts";
 import { verifyRtcToken } from "./token.ts";
 
 export interface RtcLimits {
-  /** A connection that has not joined by then is closed. */
+  /** A connection that has not joined by then (or since it left) is closed. */
   joinTimeoutMs: number;
+  /** A connection refused this many joins is closed. */
+  joinFailures: number;
+  /**
+   * Joins an address group may have refused or pending per minute (a burst of as many, then as
+   * many a minute): each costs a signature check, and a refusal an answer.
+   */
+  joinsPerMinutePerAddress: number;
   /** Each member's signals and mute states: a burst, then a rate. */
   messageBurst: number;
   messagesPerSecond: number;
@@ -38,6 +46,9 @@ export interface RtcLimits {
 // Setting up a call takes a few descriptions and a few dozen candidates: a tenth of this.
 export const RTC_LIMITS: RtcLimits = {
   joinTimeoutMs: 10_000,
+  // The app joins once per connection; a retry or two is a client's bug, more an attack.
+  joinFailures: 3,
+  joinsPerMinutePerAddress: 60,
   messageBurst: 200,
   messagesPerSecond: 50,
   byteBurst: 256 * 1024,
@@ -80,6 +91,7 @@ export async function installRtcSignalling(
 ): Promise<void> {
   const { settings, logger } = app;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const nowMs = options.now ? () => now() * 1000 : Date.now;
   const limits: RtcLimits = { ...RTC_LIMITS, ...options.limits };
   const nsp = rtcNamespace(app.io);
   if (settings.TURN_URLS.length > 0 && !settings.TURN_SECRET) {
@@ -89,6 +101,7 @@ export async function installRtcSignalling(
   // hold the channel's lock.
   const { withJoinLock, closedChannels } = channelState(app, options.redis);
 
+  app.calls.on("paired", (channel, joinBy) => closedChannels.paired(channel, joinBy));
   // A call matchmaking ended loses its channel: both members out, and no one back in.
   app.calls.on("ended", (channel) => {
     withJoinLock(channel, async () => {
@@ -104,17 +117,29 @@ export async function installRtcSignalling(
     nsp.local.disconnectSockets(false);
   });
 
+  // Joins refused or still pending, per address group; an admitted join gives its share back.
+  const joinsByAddress = new RateLimiter(limits.joinsPerMinutePerAddress);
+  const sweeper = setInterval(() => joinsByAddress.sweep(), 60_000);
+  sweeper.unref();
+  app.onClose(() => clearInterval(sweeper));
+
   nsp.on("connection", (socket: RtcSocket) => {
     if (!socket.connected) return;
     const address = app.clientAddress(socket);
     let member: Member | undefined;
     let joinStarted = false;
+    let failures = 0;
     let stopWatching: (() => void) | undefined;
-    const deadline = setTimeout(() => {
-      if (member) return;
-      app.refusals.note(address, "rtc_join_timeout");
-      socket.disconnect();
-    }, limits.joinTimeoutMs);
+    // A member is in its channel until its call's end at the latest, as its token says: without
+    // the store's record of the call (a Redis restarted empty), that end still holds.
+    let callEnd: NodeJS.Timeout | undefined;
+    const joinDeadline = () =>
+      setTimeout(() => {
+        if (member) return;
+        app.refusals.note(address, "rtc_join_timeout");
+        socket.disconnect();
+      }, limits.joinTimeoutMs);
+    let deadline = joinDeadline();
     const at = Date.now();
     const messages = new TokenBucket(limits.messageBurst, limits.messagesPerSecond, at);
     const bytes = new TokenBucket(limits.byteBurst, limits.bytesPerSecond, at);
@@ -130,6 +155,7 @@ export async function installRtcSignalling(
       const { room, uid, channel } = member;
       member = undefined;
       stopWatching?.();
+      clearTimeout(callEnd);
       // Across nodes the adapter leaves through Redis, which may fail like any store call.
       void Promise.resolve(socket.leave(room)).catch((err: unknown) =>
         logger.warn({ err, channel }, "rtc leave of the room failed"),
@@ -138,15 +164,26 @@ export async function installRtcSignalling(
       logger.info({ channel, uid, reason }, "rtc member left");
     };
 
+    const failed = () => {
+      failures += 1;
+      if (failures < limits.joinFailures || !socket.connected) return;
+      app.refusals.note(address, "rtc_join_failures");
+      socket.disconnect(true);
+    };
+
     socket.on(RtcSignalEvent.JOIN, (data: unknown, ack: unknown) => {
-      if (typeof ack !== "function") return;
-      const reply = (result: JoinResult) => (ack as (r: JoinResult) => void)(result);
-      const refuse = (error: JoinError) => {
-        app.refusals.note(address, `rtc_join_${error}`);
+      const reply = (result: JoinResult) => {
+        if (typeof ack === "function") (ack as (r: JoinResult) => void)(result);
+      };
+      const refuse = (error: JoinError, reason = `rtc_join_${error}`) => {
+        app.refusals.note(address, reason);
         reply({ ok: false, error });
+        failed();
       };
       // One join per connection: a member that left opens a new connection to come back.
-      if (joinStarted) return refuse("bad-request");
+      if (joinStarted || typeof ack !== "function") return refuse("bad-request");
+      // Before the signature check: a flood of joins costs no more than its refusals.
+      if (!joinsByAddress.take(address)) return refuse("join-rejected", "rtc_join_rate");
       const request = parseJoinRequest(data);
       if (!request) return refuse("bad-request");
       const check = verifyRtcToken(options.secret, request.token, now());
@@ -177,7 +214,15 @@ export async function installRtcSignalling(
         Object.assign(socket.data as MemberData, { uid, callId });
         await socket.join(room);
         member = { channel: request.channel, room, uid };
+        joinsByAddress.refund(address);
         clearTimeout(deadline);
+        callEnd = setTimeout(
+          () => {
+            logger.info({ channel: request.channel, uid }, "rtc member's token ended");
+            socket.disconnect(true);
+          },
+          Math.max(0, claims.expiresAt * 1000 - nowMs()),
+        );
         stopWatching = dropWhenNotReading(socket, limits.maxBufferedBytes, () => {
           app.refusals.note(address, "rtc_slow_reader");
           socket.disconnect(true);
@@ -214,7 +259,12 @@ export async function installRtcSignalling(
     // Acknowledged, so a client can wait for it before closing the connection: socket.io handles a
     // close before the events that preceded it.
     socket.on(RtcSignalEvent.LEAVE, (ack: unknown) => {
-      leave("quit");
+      if (member) {
+        leave("quit");
+        // Left and still connected: as good as never joined.
+        clearTimeout(deadline);
+        deadline = joinDeadline();
+      }
       if (typeof ack === "function") ack();
     });
     socket.on("disconnect", () => {
@@ -273,10 +323,17 @@ function channelState(
   redis: RedisClients | undefined,
 ): { withJoinLock: JoinLock; closedChannels: ClosedChannels } {
   const { MAX_CALL_SECONDS, CALL_END_GRACE_SECONDS } = app.settings;
-  // No token outlives this after its pairing.
-  const closedMs = (MAX_CALL_SECONDS + CALL_END_GRACE_SECONDS + 60) * 1000;
+  // No token joins later than this after its pairing: past the longest wait for both joins, or
+  // past its own end.
+  const closedMs =
+    Math.min(
+      MatchmakingLimits.MAX_CALL_TIMEOUT_SECONDS + CALL_END_GRACE_SECONDS,
+      MAX_CALL_SECONDS + CALL_END_GRACE_SECONDS + 60,
+    ) * 1000;
   if (!redis) {
-    return { withJoinLock: localJoinLock(), closedChannels: localClosedChannels(closedMs) };
+    const local = new LocalClosedChannels(closedMs);
+    app.addIndex("rtc.open_calls", () => local.openCalls);
+    return { withJoinLock: localJoinLock(), closedChannels: local };
   }
   return {
     withJoinLock: redisJoinLock(redis.command),

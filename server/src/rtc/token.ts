@@ -4,8 +4,10 @@ export interface RtcTokenClaims {
   appId: string;
   channel: string;
   uid: number;
-  /** Expiry, in seconds since the epoch. */
+  /** Expiry, in seconds since the epoch: the latest end of the call the token is for. */
   expiresAt: number;
+  /** From then on (seconds since the epoch) the token joins no more: the call's wait is over. */
+  joinBy?: number;
 }
 
 export type TokenCheck =
@@ -19,7 +21,9 @@ function sign(secret: string, payload: string): Buffer {
 
 /** A channel token: the claims in the clear, then an HMAC over them. */
 export function createRtcToken(secret: string, claims: RtcTokenClaims): string {
-  const payload = b64(JSON.stringify([claims.appId, claims.channel, claims.uid, claims.expiresAt]));
+  const fields: unknown[] = [claims.appId, claims.channel, claims.uid, claims.expiresAt];
+  if (claims.joinBy !== undefined) fields.push(claims.joinBy);
+  const payload = b64(JSON.stringify(fields));
   // Matchmaking signs two per pairing: encode the MAC straight from the digest.
   return `${payload}.${createHmac("sha256", secret).update(payload).digest("base64url")}`;
 }
@@ -44,11 +48,12 @@ export function verifyRtcToken(
   }
   if (
     !Array.isArray(fields) ||
-    fields.length !== 4 ||
+    (fields.length !== 4 && fields.length !== 5) ||
     typeof fields[0] !== "string" ||
     typeof fields[1] !== "string" ||
     !Number.isSafeInteger(fields[2]) ||
-    !Number.isSafeInteger(fields[3])
+    !Number.isSafeInteger(fields[3]) ||
+    (fields.length === 5 && !Number.isSafeInteger(fields[4]))
   ) {
     return { ok: false, reason: "invalid" };
   }
@@ -58,6 +63,10 @@ export function verifyRtcToken(
     uid: fields[2] as number,
     expiresAt: fields[3] as number,
   };
+  if (fields.length === 5) claims.joinBy = fields[4] as number;
   if (claims.expiresAt <= nowSeconds) return { ok: false, reason: "expired" };
+  if (claims.joinBy !== undefined && claims.joinBy <= nowSeconds) {
+    return { ok: false, reason: "expired" };
+  }
   return { ok: true, claims };
 }

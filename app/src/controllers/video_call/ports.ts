@@ -8,6 +8,7 @@ import type { VideoPlayerValue } from "../../platform/video_player.ts";
 import type { AgoraService } from "../../services/agora_service.ts";
 import type { SocketListener } from "../../services/socket_service.ts";
 import type { ApiResponse } from "../../settings_utility/utilities/api_service_call_utility.ts";
+import type { CallChat } from "../text_chat_controller.ts";
 
 /** The matchmaking connection as the live attempt uses it; the SocketService is one. */
 export interface MatchmakingSocket {
@@ -109,4 +110,5 @@ export interface VideoCallDeps {
   readonly requestPermissions: () => Promise<MediaPermissionStatuses>;
   readonly toast: (message: string, title: string) => void;
   readonly log: (line: string) => void;
+  readonly chat?: CallChat;
 }

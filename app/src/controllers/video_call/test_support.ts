@@ -216,6 +216,8 @@ export interface Harness {
   toasts: [string, string][];
   logs: string[];
   converterUrls: string[];
+  /** Face detector warm-ups asked of the media service. */
+  warmUps: number;
   profile: ProfilePort & { level: number; name: string; blockedUserIds: string[] };
   /** What every camera opened from now on fails with; undefined for working cameras. */
   cameraError: unknown;
@@ -243,11 +245,14 @@ export function makeHarness(
 ): Harness {
   AgoraService._instance = undefined;
   let engine: FakeRtcEngine | undefined;
-  AgoraService.setEngineFactory((config) => {
-    engine ??= new LeavingEngine(config);
-    engine.appId = config.appId;
-    return engine;
-  });
+  AgoraService.setEngineFactory(
+    (config) => {
+      engine ??= new LeavingEngine(config);
+      engine.appId = config.appId;
+      return engine;
+    },
+    () => h.warmUps++,
+  );
   const agora = new AgoraService();
   const socket = new FakeSocket();
   const appData = "appData" in options ? options.appData : appDataWith();
@@ -263,6 +268,7 @@ export function makeHarness(
     toasts: [],
     logs: [],
     converterUrls: [],
+    warmUps: 0,
     profile: {
       selfId: "111",
       name: "Ann",

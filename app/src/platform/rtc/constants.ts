@@ -102,3 +102,12 @@ export const OrientationMode = {
   FIXED_PORTRAIT: 2,
 } as const;
 export type OrientationMode = (typeof OrientationMode)[keyof typeof OrientationMode];
+
+export const DataChannelState = {
+  /** Negotiated with the media; opens once the connection carries it. */
+  CONNECTING: 0,
+  OPEN: 1,
+  /** The other side left or its connection went away. */
+  CLOSED: 2,
+} as const;
+export type DataChannelState = (typeof DataChannelState)[keyof typeof DataChannelState];

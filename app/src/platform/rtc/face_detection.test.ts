@@ -3,13 +3,17 @@ import type { FacePositionInfo } from "./rtc_engine.ts";
 
 const detect = vi.fn<() => Promise<FacePositionInfo[]>>();
 const backend = { name: "webgl" };
+const pageModelLoads = vi.fn();
 vi.mock("./face_model.ts", () => ({
-  loadFaceModel: async () => ({
-    get backend() {
-      return backend.name;
-    },
-    detect,
-  }),
+  loadFaceModel: async () => {
+    pageModelLoads();
+    return {
+      get backend() {
+        return backend.name;
+      },
+      detect,
+    };
+  },
 }));
 
 const { FaceDetectionLoop } = await import("./face_detection.ts");
@@ -113,5 +117,93 @@ describe("FaceDetectionLoop", () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(detect).toHaveBeenCalledTimes(2);
     l.stop();
+  });
+});
+
+describe("where the detector runs", () => {
+  const worker = {
+    possible: true,
+    starts: 0,
+    onStop: () => {},
+    start: async (): Promise<unknown> => ({ backend: "webgl", detect }),
+  };
+
+  /** The detection module afresh, in a browser that has workers or not. */
+  async function freshModule(possible: boolean) {
+    vi.resetModules();
+    worker.possible = possible;
+    worker.starts = 0;
+    vi.doMock("./face_worker_client.ts", async (original) => ({
+      ...(await original<typeof import("./face_worker_client.ts")>()),
+      canDetectInWorker: () => worker.possible,
+      startFaceWorker: (onStop: () => void) => {
+        worker.starts++;
+        worker.onStop = onStop;
+        return worker.start();
+      },
+    }));
+    return import("./face_detection.ts");
+  }
+
+  beforeEach(() => {
+    pageModelLoads.mockClear();
+    worker.start = async () => ({ backend: "webgl", detect });
+  });
+
+  afterEach(() => {
+    vi.doUnmock("./face_worker_client.ts");
+  });
+
+  it("warms up in the worker once, and a worker that stopped is replaced", async () => {
+    const m = await freshModule(true);
+    m.warmUpFaceDetection();
+    m.warmUpFaceDetection();
+    const reports: unknown[] = [];
+    const l = new m.FaceDetectionLoop((_w, _h, faces) => reports.push(faces));
+    l.setSource(liveTrack());
+    l.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.starts).toBe(1);
+    expect(m.detectsOffMainThread()).toBe(true);
+    expect(reports).toEqual([[face]]);
+
+    const { FaceWorkerStopped } = await import("./face_worker_client.ts");
+    detect.mockImplementationOnce(async () => {
+      worker.onStop();
+      throw new FaceWorkerStopped("gone");
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(worker.starts).toBe(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reports).toEqual([[face], [face]]);
+    expect(pageModelLoads).not.toHaveBeenCalled();
+    l.stop();
+  });
+
+  it("detects on the page where module workers cannot start", async () => {
+    const m = await freshModule(true);
+    const { NoModuleWorkers } = await import("./face_worker_client.ts");
+    worker.start = async () => {
+      throw new NoModuleWorkers("classic workers only");
+    };
+    const l = new m.FaceDetectionLoop(() => {});
+    l.setSource(liveTrack());
+    l.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pageModelLoads).toHaveBeenCalledOnce();
+    expect(detect).toHaveBeenCalledOnce();
+    expect(m.detectsOffMainThread()).toBe(false);
+    m.warmUpFaceDetection();
+    expect(worker.starts).toBe(1);
+    l.stop();
+  });
+
+  it("loads nothing ahead of a call where the model would load on the page", async () => {
+    const m = await freshModule(false);
+    m.warmUpFaceDetection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.starts).toBe(0);
+    expect(pageModelLoads).not.toHaveBeenCalled();
+    expect(m.detectsOffMainThread()).toBe(false);
   });
 });

@@ -1,4 +1,10 @@
 import type { FaceModel } from "./face_model.ts";
+import {
+  canDetectInWorker,
+  FaceWorkerStopped,
+  NoModuleWorkers,
+  startFaceWorker,
+} from "./face_worker_client.ts";
 import type { FacePositionInfo } from "./rtc_engine.ts";
 
 export type FacesListener = (
@@ -11,19 +17,53 @@ export type FacesListener = (
 const PERIOD_MS = { webgl: 500, cpu: 1_500 } as const;
 
 let model: Promise<FaceModel> | undefined;
+// Cleared for good when the browser turns out to have no module workers.
+let inWorker = canDetectInWorker();
+
+function loadModel(): Promise<FaceModel> {
+  if (inWorker) {
+    try {
+      return startFaceWorker(() => {
+        // A worker that stopped takes its model with it: the next enable starts another.
+        model = undefined;
+      }).catch((err: unknown) => {
+        if (!(err instanceof NoModuleWorkers)) throw err;
+        inWorker = false;
+        return loadModel();
+      });
+    } catch (err) {
+      inWorker = false;
+      console.warn("rtc: face detection worker refused, detecting on the page", err);
+    }
+  }
+  return import("./face_model.ts").then((m) => m.loadFaceModel());
+}
 
 function faceModel(): Promise<FaceModel> {
-  model ??= import("./face_model.ts")
-    .then((m) => m.loadFaceModel())
-    .then((loaded) => {
-      console.info(`rtc: face detection on ${loaded.backend}`);
-      return loaded;
-    });
+  model ??= loadModel().then((loaded) => {
+    console.info(`rtc: face detection on ${loaded.backend}${inWorker ? " in a worker" : ""}`);
+    return loaded;
+  });
   // A failed load (offline, blocked) may be retried by the next enable.
   model.catch(() => {
     model = undefined;
   });
   return model;
+}
+
+/** Whether detections leave the page's main thread alone (they run in a worker). */
+export function detectsOffMainThread(): boolean {
+  return inWorker;
+}
+
+/**
+ * Loads the model ahead of the first call that needs it, where that costs the page nothing: in
+ * the worker. On the main thread the load and first detection would hold the page, so there
+ * the model still loads with the first call.
+ */
+export function warmUpFaceDetection(): void {
+  if (!inWorker) return;
+  faceModel().catch((err: unknown) => console.warn("rtc: face detection unavailable", err));
 }
 
 /**
@@ -51,6 +91,10 @@ export class FaceDetectionLoop {
     if (this.#running) return;
     this.#running = true;
     if (this.#track) this.#video.play().catch(() => undefined);
+    this.#load();
+  }
+
+  #load(): void {
     faceModel().then(
       (m) => {
         this.#model = m;
@@ -95,14 +139,17 @@ export class FaceDetectionLoop {
     this.#busy = true;
     try {
       if (source.readyState === "live" && video.readyState >= 2 && video.videoWidth > 0) {
+        const { videoWidth, videoHeight } = video;
         const faces = await m.detect(video);
         // A result for a camera that was switched or stopped meanwhile is stale.
-        if (this.#running && source === this.#track) {
-          this.#onFaces(video.videoWidth, video.videoHeight, faces);
-        }
+        if (this.#running && source === this.#track) this.#onFaces(videoWidth, videoHeight, faces);
       }
     } catch (err) {
       console.warn("rtc: face detection failed", err);
+      if (err instanceof FaceWorkerStopped && this.#model === m) {
+        this.#model = undefined;
+        this.#load();
+      }
     } finally {
       this.#busy = false;
     }

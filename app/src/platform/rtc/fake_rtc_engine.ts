@@ -24,6 +24,8 @@ export class FakeRtcEngine implements RtcEngine {
   callId = "";
   /** Set to make the named operation reject. */
   failOn: string | undefined;
+  /** Whether sendDataMessage finds an open channel. */
+  dataOpen = false;
 
   constructor(config: RtcEngineConfig) {
     this.appId = config.appId;
@@ -65,6 +67,10 @@ export class FakeRtcEngine implements RtcEngine {
   getCallId = async () => {
     this.calls.push({ method: "getCallId", args: [] });
     return this.callId;
+  };
+  sendDataMessage = (text: string): boolean => {
+    this.calls.push({ method: "sendDataMessage", args: [text] });
+    return this.dataOpen;
   };
   createLocalView = (options: VideoViewOptions = {}): ReactElement =>
     createElement("div", { "data-fake-view": "local", "data-options": JSON.stringify(options) });

@@ -1,14 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ICE_RESTART_GRACE_MS, PeerLink } from "./peer_link.ts";
+import { ICE_RESTART_GRACE_MS, MAX_DATA_MESSAGE_LENGTH, PeerLink } from "./peer_link.ts";
+
+/** A data channel whose state the test sets, recording what is sent. */
+class FakeDataChannel extends EventTarget {
+  readyState: RTCDataChannelState = "connecting";
+  readonly sent: string[] = [];
+  constructor(readonly init: RTCDataChannelInit) {
+    super();
+  }
+  send(text: string) {
+    this.sent.push(text);
+  }
+  set(state: "open" | "closed") {
+    this.readyState = state;
+    this.dispatchEvent(new Event(state === "open" ? "open" : "close"));
+  }
+  receive(data: unknown) {
+    this.dispatchEvent(new MessageEvent("message", { data }));
+  }
+}
 
 /** Just enough of a peer connection to drive its connection state by hand. */
 class FakePeerConnection {
   connectionState: RTCPeerConnectionState = "new";
   iceConnectionState: RTCIceConnectionState = "new";
   restarts = 0;
+  channels: FakeDataChannel[] = [];
   onconnectionstatechange: (() => void) | null = null;
   oniceconnectionstatechange: (() => void) | null = null;
   addTransceiver = () => ({ sender: { replaceTrack: async () => {} } });
+  createDataChannel = (_label: string, init: RTCDataChannelInit) => {
+    const channel = new FakeDataChannel(init);
+    this.channels.push(channel);
+    return channel;
+  };
   restartIce() {
     this.restarts++;
   }
@@ -26,6 +51,8 @@ const events = {
   connected: vi.fn(),
   sendersReady: vi.fn(),
   dropped: vi.fn(),
+  dataChannel: vi.fn(),
+  dataMessage: vi.fn(),
 };
 
 beforeEach(() => {
@@ -70,6 +97,34 @@ describe("PeerLink on a failed connection", () => {
     expect(events.dropped).not.toHaveBeenCalled();
     expect(events.connected).toHaveBeenCalledTimes(1);
     pc.set("failed");
+    link.close();
+  });
+});
+
+describe("PeerLink's data channel", () => {
+  it("is agreed on before the first offer, and tells its opening and closing once each", () => {
+    const link = new PeerLink([], undefined, false, events);
+    const [channel] = pc.channels;
+    if (!channel) throw new Error("no data channel before the offer");
+    expect(channel.init).toEqual({ negotiated: true, id: 0 });
+    expect(link.sendData("early")).toBe(false);
+    channel.set("open");
+    channel.set("open");
+    expect(link.sendData("hi")).toBe(true);
+    channel.receive("hello");
+    channel.receive(new ArrayBuffer(2));
+    channel.receive("x".repeat(MAX_DATA_MESSAGE_LENGTH + 1));
+    channel.set("closed");
+    expect(link.sendData("late")).toBe(false);
+    expect(channel.sent).toEqual(["hi"]);
+    expect(events.dataMessage.mock.calls).toEqual([["hello"]]);
+    expect(events.dataChannel.mock.calls).toEqual([[true], [false]]);
+    link.close();
+  });
+
+  it("is not opened by the answering side before the offer, which would negotiate on its own", () => {
+    const link = new PeerLink([], undefined, true, events);
+    expect(pc.channels).toEqual([]);
     link.close();
   });
 });

@@ -9,7 +9,18 @@ export interface PeerLinkEvents {
   sendersReady(): void;
   /** The connection failed and an ICE restart did not bring it back in time. */
   dropped(): void;
+  /** The data channel opened, or closed from the other side. */
+  dataChannel(open: boolean): void;
+  dataMessage(text: string): void;
 }
+
+/**
+ * The one data channel of a call, agreed on by both sides instead of announced, so it needs no
+ * open handshake and travels in the media's first offer.
+ */
+const DATA_CHANNEL = { label: "data", id: 0 } as const;
+/** Frames longer than this are dropped unread; no message of ours comes near it. */
+export const MAX_DATA_MESSAGE_LENGTH = 16 * 1024;
 
 /** How long an ICE restart may take before the other side counts as gone. */
 export const ICE_RESTART_GRACE_MS = 10_000;
@@ -20,7 +31,8 @@ export const ICE_RESTART_GRACE_MS = 10_000;
  * Only the impolite side creates the two transceivers; the polite side sends on the ones the
  * offer brings, so the first negotiation never collides and neither side ends up with a second,
  * unused pair. Tracks go on through replaceTrack, so the camera may arrive while ICE and DTLS are
- * already under way.
+ * already under way. The data channel follows the same rule: the offering side opens it before
+ * its first offer, the answering side when that offer has come, so neither renegotiates for it.
  */
 export class PeerLink {
   readonly pc: RTCPeerConnection;
@@ -38,6 +50,8 @@ export class PeerLink {
   #wasConnected = false;
   #closed = false;
   #restartTimer: ReturnType<typeof setTimeout> | undefined;
+  #data: RTCDataChannel | undefined;
+  #dataOpen = false;
   // Incoming messages run one at a time: a candidate must not overtake its description.
   #inbox: Promise<void> = Promise.resolve();
 
@@ -58,6 +72,7 @@ export class PeerLink {
     if (!polite) {
       this.#audio = pc.addTransceiver("audio", { direction: "sendrecv" });
       this.#video = pc.addTransceiver("video", { direction: "sendrecv" });
+      this.#openDataChannel();
     }
 
     pc.onnegotiationneeded = async () => {
@@ -112,6 +127,46 @@ export class PeerLink {
     this.#restartTimer = undefined;
   }
 
+  #openDataChannel(): void {
+    if (this.#data) return;
+    const channel = this.pc.createDataChannel(DATA_CHANNEL.label, {
+      negotiated: true,
+      id: DATA_CHANNEL.id,
+    });
+    this.#data = channel;
+    channel.addEventListener("open", () => {
+      if (this.#closed || this.#dataOpen) return;
+      this.#dataOpen = true;
+      this.#events.dataChannel(true);
+    });
+    channel.addEventListener("close", () => {
+      if (this.#closed || !this.#dataOpen) return;
+      this.#dataOpen = false;
+      this.#events.dataChannel(false);
+    });
+    channel.addEventListener("message", ({ data }: MessageEvent<unknown>) => {
+      if (this.#closed || typeof data !== "string") return;
+      if (data.length > MAX_DATA_MESSAGE_LENGTH) return;
+      this.#events.dataMessage(data);
+    });
+  }
+
+  /** Whether a text sent now goes out. */
+  get dataOpen(): boolean {
+    return this.#dataOpen && this.#data?.readyState === "open";
+  }
+
+  sendData(text: string): boolean {
+    if (!this.dataOpen || text.length > MAX_DATA_MESSAGE_LENGTH) return false;
+    try {
+      this.#data?.send(text);
+      return true;
+    } catch (err) {
+      console.warn("rtc: data channel send failed", err);
+      return false;
+    }
+  }
+
   /** The video sender, once there is one (at once offering, after the offer answering). */
   get videoSender(): RTCRtpSender | undefined {
     return this.#video?.sender;
@@ -134,6 +189,7 @@ export class PeerLink {
       t.direction = "sendrecv";
       await t.sender.replaceTrack(kind === "audio" ? this.#tracks.audio : this.#tracks.video);
     }
+    this.#openDataChannel();
     if (!before && this.#video) this.#events.sendersReady();
   }
 
@@ -182,6 +238,7 @@ export class PeerLink {
 
   close(): void {
     this.#closed = true;
+    this.#dataOpen = false;
     this.#clearRestart();
     this.pc.close();
   }

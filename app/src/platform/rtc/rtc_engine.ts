@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import type {
   ChannelProfile,
   ClientRole,
+  DataChannelState,
   DegradationPreference,
   LocalVideoState,
   LocalVideoStreamError,
@@ -91,6 +92,10 @@ export interface RtcEngineEventHandler {
   facePositionChanged?(imageWidth: number, imageHeight: number, faces: FacePositionInfo[]): void;
   firstRemoteVideoFrame?(uid: number, width: number, height: number, elapsed: number): void;
   localVideoStateChanged?(state: LocalVideoState, error: LocalVideoStreamError): void;
+  /** The call's data channel with that member opened or closed. */
+  dataChannelStateChanged?(uid: number, state: DataChannelState): void;
+  /** A text message on the call's data channel. */
+  dataMessage?(uid: number, text: string): void;
 }
 
 export interface VideoViewOptions {
@@ -125,6 +130,8 @@ export interface RtcEngine {
   muteLocalVideoStream(muted: boolean): Promise<void>;
   switchCamera(): Promise<void>;
   getCallId(): Promise<string>;
+  /** Sends a text on the call's data channel; false when no channel is open. */
+  sendDataMessage(text: string): boolean;
   /** The local camera; uid 0 is the local user. */
   createLocalView(options?: VideoViewOptions): ReactElement;
   createRemoteView(uid: number, options?: VideoViewOptions): ReactElement;

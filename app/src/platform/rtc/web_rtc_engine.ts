@@ -3,6 +3,7 @@ import { createElement, type ReactElement } from "react";
 import {
   ChannelProfile,
   ClientRole,
+  DataChannelState,
   LocalVideoState,
   LocalVideoStreamError,
   RemoteVideoState,
@@ -10,7 +11,11 @@ import {
   RtcErrorCode,
   UserOfflineReason,
 } from "./constants.ts";
-import { FaceDetectionLoop } from "./face_detection.ts";
+import {
+  detectsOffMainThread,
+  FaceDetectionLoop,
+  warmUpFaceDetection as warmUpDetector,
+} from "./face_detection.ts";
 import { applySenderParameters, cameraConstraints, LocalMedia } from "./local_media.ts";
 import { PeerLink } from "./peer_link.ts";
 import type {
@@ -48,6 +53,7 @@ interface RemotePeer {
   firstFrameReported: boolean;
   videoMuted: boolean;
   reportedVideoState?: RemoteVideoState;
+  dataState: DataChannelState;
 }
 
 /** One stay in a channel, from joinChannel to leaveChannel. */
@@ -74,7 +80,7 @@ interface Session {
 
 /** How long face detection waits for the partner's first frame before it starts anyway. */
 const FACE_DETECTION_GRACE_MS = 3_000;
-/** And how long after that frame. */
+/** And how long after that frame, when detections run on the page's main thread. */
 const FACE_DETECTION_AFTER_FRAME_MS = 1_000;
 
 const JOIN_ERRORS: Record<JoinError | "unreachable", RtcErrorCode> = {
@@ -279,6 +285,14 @@ export class WebRtcEngine implements RtcEngine {
     return this.#session?.callId ?? "";
   }
 
+  sendDataMessage(text: string): boolean {
+    const s = this.#session;
+    if (!s || s.ended) return false;
+    let sent = false;
+    for (const peer of s.peers.values()) sent = peer.link.sendData(text) || sent;
+    return sent;
+  }
+
   createLocalView(options: VideoViewOptions = {}): ReactElement {
     return createElement(RtcVideoView, { slot: this.#localSlot, options, name: "local" });
   }
@@ -323,8 +337,8 @@ export class WebRtcEngine implements RtcEngine {
 
   /**
    * The camera to look for faces in, once the partner's picture has arrived (or the grace ran
-   * out): a first detection without a GPU holds the main thread for seconds, which would
-   * otherwise fall in the middle of the connection's set-up and hold back both first frames.
+   * out): the connection's set-up and both first frames get the machine to themselves, and on
+   * the main thread a first detection without a GPU would hold the page for seconds.
    */
   #faceSource(s: Session | undefined): MediaStreamTrack | undefined {
     return s?.facesWatched ? s.media.camera : undefined;
@@ -365,6 +379,12 @@ export class WebRtcEngine implements RtcEngine {
         this.#emit("userJoined", (e) => e.userJoined?.(uid, this.#elapsed(s)));
       },
       dropped: () => this.#removePeer(s, uid, UserOfflineReason.DROPPED),
+      dataChannel: (open) =>
+        this.#setDataState(s, peer, open ? DataChannelState.OPEN : DataChannelState.CLOSED),
+      dataMessage: (text) => {
+        if (this.#session !== s || !s.peers.has(uid)) return;
+        this.#emit("dataMessage", (e) => e.dataMessage?.(uid, text));
+      },
     });
     const peer: RemotePeer = {
       uid,
@@ -373,6 +393,7 @@ export class WebRtcEngine implements RtcEngine {
       joinedReported: false,
       firstFrameReported: false,
       videoMuted: false,
+      dataState: DataChannelState.CONNECTING,
     };
     s.peers.set(uid, peer);
     // Tracks already open go out at once; otherwise they follow when the camera is ready.
@@ -427,9 +448,13 @@ export class WebRtcEngine implements RtcEngine {
       probe.srcObject = null;
       if (this.#session !== s || peer.firstFrameReported || !s.peers.has(peer.uid)) return;
       peer.firstFrameReported = true;
-      // A moment more, for the call's screen to come up before the detector takes the thread.
       clearTimeout(s.facesGrace);
-      s.facesGrace = setTimeout(() => this.#watchFaces(s), FACE_DETECTION_AFTER_FRAME_MS);
+      if (detectsOffMainThread()) {
+        this.#watchFaces(s);
+      } else {
+        // A moment more, for the call's screen to come up before the detector takes the thread.
+        s.facesGrace = setTimeout(() => this.#watchFaces(s), FACE_DETECTION_AFTER_FRAME_MS);
+      }
       const elapsed = this.#elapsed(s);
       this.#emit("firstRemoteVideoFrame", (e) =>
         e.firstRemoteVideoFrame?.(peer.uid, width, height, elapsed),
@@ -486,11 +511,20 @@ export class WebRtcEngine implements RtcEngine {
     const peer = s.peers.get(uid);
     if (!peer || this.#session !== s) return;
     s.peers.delete(uid);
-    this.#closePeer(peer);
+    this.#closePeer(s, peer);
     this.#emit("userOffline", (e) => e.userOffline?.(uid, reason));
   }
 
-  #closePeer(peer: RemotePeer): void {
+  #setDataState(s: Session, peer: RemotePeer, state: DataChannelState): void {
+    if (peer.dataState === state) return;
+    peer.dataState = state;
+    if (this.#session !== s) return;
+    this.#emit("dataChannelStateChanged", (e) => e.dataChannelStateChanged?.(peer.uid, state));
+  }
+
+  #closePeer(s: Session, peer: RemotePeer): void {
+    // Told before the member's leave, so a chat is closed before the call's end is reported.
+    this.#setDataState(s, peer, DataChannelState.CLOSED);
     peer.link.close();
     peer.audio.srcObject = null;
     this.#remoteSlots.get(peer.uid)?.clear();
@@ -501,7 +535,7 @@ export class WebRtcEngine implements RtcEngine {
     if (this.#session !== s || s.ended) return;
     s.ended = true;
     s.signalling.close();
-    for (const peer of s.peers.values()) this.#closePeer(peer);
+    for (const peer of s.peers.values()) this.#closePeer(s, peer);
     s.peers.clear();
     this.#emitError(code);
   }
@@ -510,7 +544,7 @@ export class WebRtcEngine implements RtcEngine {
     s.ended = true;
     clearTimeout(s.facesGrace);
     s.signalling.close();
-    for (const peer of s.peers.values()) this.#closePeer(peer);
+    for (const peer of s.peers.values()) this.#closePeer(s, peer);
     s.peers.clear();
     s.media.close();
     this.#localSlot.clear();
@@ -573,4 +607,9 @@ export function createRtcEngine(config: RtcEngineConfig): RtcEngine {
   if (engine) engine.appId = config.appId;
   else engine = new WebRtcEngine(config);
   return engine;
+}
+
+/** Readies the engine's face detector before a call needs it, where that costs the page nothing. */
+export function warmUpFaceDetection(): void {
+  warmUpDetector();
 }

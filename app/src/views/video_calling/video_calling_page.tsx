@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from "react";
+import { TextChatController } from "../../controllers/text_chat_controller.ts";
 import { VideoCallController } from "../../controllers/video_call_controller.ts";
 import { definePage, useBackHandler, useTracked } from "../../facility/index.ts";
 import { DialCallUI } from "./components/dial_call_ui.tsx";
@@ -30,6 +31,7 @@ export const VideoCallingPage = definePage("VideoCallingPage", function VideoCal
 
   // Leaving is the hang-up's own navigation; the page is never popped by the back action.
   useBackHandler(() => {
+    if (TextChatController.to.back()) return false;
     void VideoCallController.to.hangUp();
     return false;
   });

@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 
 // The screens' small line icons, drawn here on a 24-unit grid.
 
-export type AppIconName = "privacyTip" | "giftCard" | "flag" | "close";
+export type AppIconName = "privacyTip" | "giftCard" | "flag" | "close" | "chat";
 
 const SHAPES: Record<AppIconName, ReactElement> = {
   // A shield outline holding an "i".
@@ -29,6 +29,13 @@ const SHAPES: Record<AppIconName, ReactElement> = {
     </>
   ),
   close: <path d="M6 6l12 12M18 6 6 18" />,
+  // A speech bubble with two lines of text.
+  chat: (
+    <>
+      <path d="M4 5.5h16v10H9.5L5.5 19v-3.5H4z" />
+      <path d="M8 9.5h8M8 12.5h5" />
+    </>
+  ),
 };
 
 export interface AppIconProps {

@@ -14,6 +14,7 @@ import { launchURL } from "../../../settings_utility/utilities/method_utility.ts
 import { Assets } from "../../../utilities/assets_utility.ts";
 import { AppIcon } from "../../common/components/app_icons.tsx";
 import { BalloonTooltip } from "../../common/components/balloon_tooltip.tsx";
+import { ChatLayer } from "./chat_layer.tsx";
 import { DraggablePreview } from "./draggable_preview.tsx";
 import { EndCallButton, ImageButton } from "./image_button.tsx";
 
@@ -227,6 +228,7 @@ export function InCallLayers({
       <div className="zu-layer">{remote}</div>
       {overlay}
       <Controls />
+      <ChatLayer />
       <LocalPreview />
       <ReportFlag />
     </div>

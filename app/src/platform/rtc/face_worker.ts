@@ -1,0 +1,65 @@
+// The face detector's own thread: the model, its tensor backend and every detection live here, so
+// that none of them ever holds the page's main thread.
+import { type FaceModel, loadFaceModel } from "./face_model.ts";
+import { FACE_INPUT_SIZE, type FromFaceWorker, type ToFaceWorker } from "./face_worker_messages.ts";
+
+// The page's typings describe a window; of the worker's scope only these two are used.
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToFaceWorker>) => void) | null;
+  postMessage(message: FromFaceWorker): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+const canvas = new OffscreenCanvas(FACE_INPUT_SIZE, FACE_INPUT_SIZE);
+const context = canvas.getContext("2d", { willReadFrequently: true });
+
+/** The frame in the square's top left corner on black, as the detector itself pads pictures. */
+function square(frame: ImageBitmap | undefined): ImageData {
+  if (!context) throw new Error("no 2D context in the worker");
+  context.fillStyle = "black";
+  context.fillRect(0, 0, FACE_INPUT_SIZE, FACE_INPUT_SIZE);
+  if (frame) context.drawImage(frame, 0, 0);
+  return context.getImageData(0, 0, FACE_INPUT_SIZE, FACE_INPUT_SIZE);
+}
+
+let model: Promise<FaceModel> | undefined;
+
+/**
+ * The model, with one detection on a blank square already made: the first detection compiles
+ * the backend's programs (seconds without a GPU), and every later one uses the same sizes.
+ */
+function ready(): Promise<FaceModel> {
+  model ??= loadFaceModel().then(async (m) => {
+    await m.detect(square(undefined));
+    return m;
+  });
+  model.catch(() => {
+    model = undefined;
+  });
+  return model;
+}
+
+async function detect(message: Extract<ToFaceWorker, { type: "detect" }>): Promise<void> {
+  const { id, frame, scale } = message;
+  try {
+    const m = await ready();
+    const pixels = square(frame);
+    const faces = await m.detect(pixels, scale);
+    scope.postMessage({ type: "faces", id, faces });
+  } catch (err) {
+    scope.postMessage({ type: "failed", id, reason: String(err) });
+  } finally {
+    frame.close();
+  }
+}
+
+scope.onmessage = ({ data }) => {
+  if (data.type === "detect") {
+    void detect(data);
+    return;
+  }
+  ready().then(
+    (m) => scope.postMessage({ type: "ready", backend: m.backend }),
+    (err: unknown) => scope.postMessage({ type: "unavailable", reason: String(err) }),
+  );
+};
