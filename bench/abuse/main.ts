@@ -14,6 +14,7 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import type { Socket as TcpSocket } from "node:net";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import {
   encodeMatchmakingRequest,
   identitySecretFromBytes,
@@ -32,15 +33,20 @@ import {
 import { io, type Socket } from "socket.io-client";
 import { createRtcToken } from "../../server/src/rtc/token.ts";
 
-const args = new Map(
-  process.argv.slice(2).map((a) => {
-    const [k, ...v] = a.replace(/^--/, "").split("=");
-    return [k ?? "", v.join("=")] as const;
-  }),
-);
-const serverDir = args.get("server-dir") || fileURLToPath(new URL("../../", import.meta.url));
 const ALL_PHASES = ["idle", "flood", "churn", "squat", "joins", "halfsent", "subnet"] as const;
-const phases = new Set((args.get("phases") || ALL_PHASES.join(",")).split(","));
+const { values: options } = parseArgs({
+  options: {
+    "server-dir": { type: "string", default: fileURLToPath(new URL("../../", import.meta.url)) },
+    phases: { type: "string", default: ALL_PHASES.join(",") },
+    // The join flood's own process, forked by the joins phase.
+    role: { type: "string" },
+    url: { type: "string", default: "" },
+  },
+});
+const serverDir = options["server-dir"];
+const phases = new Set(options.phases.split(","));
+const unknown = [...phases].filter((p) => !(ALL_PHASES as readonly string[]).includes(p));
+if (unknown.length > 0) throw new Error(`--phases: no phase ${unknown.join(", ")}`);
 const SECRET = "bench-secret-not-for-production";
 const APP_ID = "bench-app";
 const IDLE = 5_000;
@@ -542,8 +548,8 @@ async function subnet(server: Server) {
   };
 }
 
-if (args.get("role") === "join-flood") {
-  await joinFlood(args.get("url") ?? "");
+if (options.role === "join-flood") {
+  await joinFlood(options.url);
   process.exit(0);
 }
 

@@ -16,6 +16,7 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { SERVER_SOURCES, spawnServer } from "@zumalo/testkit";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../e2e/harness/chromium.ts";
@@ -30,26 +31,33 @@ import {
   waitForTimelineFrame,
 } from "../../e2e/tests/call_pages.ts";
 import { rerunInLoopbackNamespace } from "../in_loopback_namespace.ts";
+import { wholeNumber } from "../options.ts";
 
 rerunInLoopbackNamespace(import.meta.url, "bench:call-screens");
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-const args = new Map(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, "").split("=");
-    return [k ?? "", v ?? "1"] as const;
-  }),
-);
-const CALLS = Number(args.get("calls") ?? 10);
-const SECONDS = Number(args.get("seconds") ?? 5);
-const WATCH_CALLS = Number(args.get("watch-calls") ?? 3);
-const WATCH_SECONDS = Number(args.get("watch-seconds") ?? 15);
+const { values: options } = parseArgs({
+  options: {
+    calls: { type: "string", default: "10" },
+    seconds: { type: "string", default: "5" },
+    "watch-calls": { type: "string", default: "3" },
+    "watch-seconds": { type: "string", default: "15" },
+    "watch-dialing": { type: "string", default: "3" },
+    cold: { type: "boolean", default: false },
+    "server-dir": { type: "string", default: root },
+    vs: { type: "string", default: "" },
+  },
+});
+const CALLS = wholeNumber(options.calls, "calls");
+const SECONDS = wholeNumber(options.seconds, "seconds", 0);
+const WATCH_CALLS = wholeNumber(options["watch-calls"], "watch-calls", 0);
+const WATCH_SECONDS = wholeNumber(options["watch-seconds"], "watch-seconds");
 const MIN_DIALING = 1;
 // The sample app-data document's own dialing time, as a user's first call would have it.
-const WATCH_DIALING = Number(args.get("watch-dialing") ?? 3);
-const COLD = args.has("cold");
-const serverDir = resolve(args.get("server-dir") ?? root);
-const vsDirs = (args.get("vs") ?? "")
+const WATCH_DIALING = wholeNumber(options["watch-dialing"], "watch-dialing");
+const COLD = options.cold;
+const serverDir = resolve(options["server-dir"]);
+const vsDirs = options.vs
   .split(",")
   .filter(Boolean)
   .map((d) => resolve(d));

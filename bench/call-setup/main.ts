@@ -18,6 +18,7 @@ import {
   waitForEvent,
 } from "../../e2e/tests/rtc_pages.ts";
 import { rerunInLoopbackNamespace } from "../in_loopback_namespace.ts";
+import { wholeNumber } from "../options.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 // Its own build, so a server running on app/dist is left alone.
@@ -31,10 +32,7 @@ const { values: options } = parseArgs({
     faces: { type: "string", default: "on" },
   },
 });
-const CALLS = Number(options.calls);
-if (!Number.isInteger(CALLS) || CALLS < 1) {
-  throw new Error(`--calls=${options.calls}: give a whole number of calls`);
-}
+const CALLS = wholeNumber(options.calls, "calls");
 if (options.faces !== "on" && options.faces !== "off") throw new Error("--faces is on or off");
 const QUERY = options.faces === "off" ? "?faceDetection=off" : "";
 

@@ -13,6 +13,7 @@ import { gzipSync } from "node:zlib";
 import { findChromium } from "../../e2e/harness/chromium.ts";
 import { startServer } from "../../e2e/harness/server.ts";
 import { loopbackOnly } from "../../scripts/loopback.mjs";
+import { wholeNumber } from "../options.ts";
 
 // Lighthouse 13 needs Node 22; 12.2.3 is the newest that runs on Node 20 and installs cleanly.
 const LIGHTHOUSE_VERSION = "12.2.3";
@@ -32,10 +33,7 @@ const { values: options } = parseArgs({
     "no-build": { type: "boolean", default: false },
   },
 });
-const RUNS = Number(options.runs);
-if (!Number.isInteger(RUNS) || RUNS < 1) {
-  throw new Error(`--runs=${options.runs}: give a whole number of runs`);
-}
+const RUNS = wholeNumber(options.runs, "runs");
 const PATH = options.path;
 
 function run(cmd: string, argv: string[], cwd = root): void {

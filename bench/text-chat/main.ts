@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../../e2e/harness/chromium.ts";
 import { fakeCameraClip } from "../../e2e/harness/media.ts";
@@ -13,17 +14,13 @@ import { startServer } from "../../e2e/harness/server.ts";
 import { openHomeWithProfile } from "../../e2e/tests/call_pages.ts";
 import { chatOf } from "../../e2e/tests/chat_pages.ts";
 import { rerunInLoopbackNamespace } from "../in_loopback_namespace.ts";
+import { wholeNumber } from "../options.ts";
 
 rerunInLoopbackNamespace(import.meta.url, "bench:text-chat");
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-const args = new Map(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, "").split("=");
-    return [k ?? "", v ?? "1"] as const;
-  }),
-);
-const MESSAGES = Number(args.get("messages") ?? 20);
+const { values: options } = parseArgs({ options: { messages: { type: "string", default: "20" } } });
+const MESSAGES = wholeNumber(options.messages, "messages");
 // Under the chat's three messages a second.
 const GAP_MS = 400;
 
