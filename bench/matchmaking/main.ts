@@ -1,9 +1,12 @@
-// Matchmaking load benchmark: one node in memory, then two nodes sharing Redis.
+// Matchmaking load benchmark: one node in memory, then two nodes sharing Redis; or, with
+// --phases=compare, the app's whole cycle against the floor, one process in memory, one over
+// Redis and workers over Redis, with the server's CPU per pairing beside the pairings.
 // Loopback only; every phase is bounded in time and the whole run stops by itself.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { cpus } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   type RunningRedis,
@@ -12,6 +15,8 @@ import {
   startRedis,
   track,
 } from "@zumalo/testkit";
+import { Redis } from "ioredis";
+import type { ClientKind } from "./clients.ts";
 import type { Report, Sample, Task } from "./worker.ts";
 
 const NOFILE = 65_536;
@@ -64,9 +69,21 @@ const COMPARE_RUNS = Number(args.get("runs") ?? 2);
 const SOAK_MINUTES = Number(args.get("minutes") ?? 10);
 const SOAK_IDLE = Math.min(Number(args.get("soak-idle") ?? 15_000), fdLimit - 2_000);
 const SOAK_CHURN_CLIENTS = Number(args.get("churn-clients") ?? 200);
-const SERVER_WORKERS = Number(
-  args.get("server-workers") ?? Math.max(2, Math.floor(cpus().length / 3)),
-);
+// --server-workers=2,4,6: one workers target per count.
+const SERVER_WORKERS = (
+  args.get("server-workers") ?? String(Math.max(2, Math.floor(cpus().length / 3)))
+)
+  .split(",")
+  .map(Number);
+// --compare=memory,redis,workers,floor: the targets of the side-by-side runs.
+const COMPARE_TARGETS = new Set((args.get("compare") ?? "floor,memory,redis,workers").split(","));
+// The light client speaks socket.io's wire format in raw WebSocket frames; --client=socket.io
+// runs the app's own client library instead, at several times the client CPU per pairing.
+const CLIENT = (args.get("client") ?? "light") as ClientKind;
+if (CLIENT !== "light" && CLIENT !== "socket.io") throw new Error(`unknown --client=${CLIENT}`);
+// --server-dir=DIR: another checkout's server, run against the same clients. In the comparison
+// its runs alternate with this checkout's (the same sitting's reference); elsewhere it replaces it.
+const REFERENCE_DIR = args.get("server-dir");
 
 // Every child process is tracked: exiting kills them.
 const hardStop = setTimeout(
@@ -93,44 +110,67 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
-/** Write system calls a process has made so far (Linux), or NaN. */
-function writeCalls(pid: number | undefined): number {
+/** Write system calls a process has made so far (Linux), or NaN; with `reads`, reads too. */
+function ioCalls(pid: number | undefined, reads = false): number {
   try {
-    return Number(/syscw: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, "utf8"))?.[1]);
+    const io = readFileSync(`/proc/${pid}/io`, "utf8");
+    const writes = Number(/syscw: (\d+)/.exec(io)?.[1]);
+    return reads ? writes + Number(/syscr: (\d+)/.exec(io)?.[1]) : writes;
   } catch {
     return Number.NaN;
   }
 }
 
 interface Usage {
-  /** Busy share of one core, per server process. */
+  /** Busy share of one core, per server process (a primary and its workers each count). */
   serverCpu: number[];
+  /** CPU seconds of every server process and redis-server together. */
+  serverSeconds: number;
   /** The busiest client process's share of one core: near 100% means the clients limit. */
   clientCpu: number;
+  /** CPU seconds of every client process together. */
+  clientSeconds: number;
   /** Write system calls of all servers together. */
   serverWrites: number;
+  /** Read and write system calls of all servers and redis-server together. */
+  serverIoCalls: number;
   /** redis-server's busy share of one core, when it runs. */
   redisCpu: number;
+  /** The window measured, in milliseconds since the epoch. */
+  from: number;
+  to: number;
 }
 
-/** Starts measuring the servers' and the clients' CPU over a phase. */
+/** Starts measuring the servers' (with their workers) and the clients' CPU. */
 function usageMeter(clients: readonly ChildProcess[]): () => Usage {
-  const list = [...servers];
+  const list = [...servers].flatMap((pid) => processTree(pid));
   const start = list.map((pid) => cpuSeconds(pid));
   const clientStart = clients.map((c) => cpuSeconds(c.pid));
-  const writesStart = list.map((pid) => writeCalls(pid));
+  const writesStart = list.map((pid) => ioCalls(pid));
   const redis = redisServer;
   const redisStart = cpuSeconds(redis?.pid);
+  const ioPids = redis ? [...list, redis.pid] : list;
+  const ioStart = ioPids.map((pid) => ioCalls(pid, true));
   const t0 = Date.now();
   return () => {
-    const wall = (Date.now() - t0) / 1000;
+    const to = Date.now();
+    const wall = (to - t0) / 1000;
+    const used = list.map((pid, i) => cpuSeconds(pid) - (start[i] ?? 0));
+    const clientUsed = clients.map((c, i) => cpuSeconds(c.pid) - (clientStart[i] ?? 0));
+    const redisUsed = redis ? cpuSeconds(redis.pid) - redisStart : 0;
     return {
-      serverCpu: list.map((pid, i) => ((cpuSeconds(pid) - (start[i] ?? 0)) / wall) * 100),
-      clientCpu: Math.max(
-        ...clients.map((c, i) => ((cpuSeconds(c.pid) - (clientStart[i] ?? 0)) / wall) * 100),
+      serverCpu: used.map((s) => (s / wall) * 100),
+      serverSeconds: used.reduce((a, b) => a + b, 0) + redisUsed,
+      clientCpu: Math.max(...clientUsed.map((s) => (s / wall) * 100)),
+      clientSeconds: clientUsed.reduce((a, b) => a + b, 0),
+      serverWrites: list.reduce((sum, pid, i) => sum + ioCalls(pid) - (writesStart[i] ?? 0), 0),
+      serverIoCalls: ioPids.reduce(
+        (sum, pid, i) => sum + ioCalls(pid, true) - (ioStart[i] ?? 0),
+        0,
       ),
-      serverWrites: list.reduce((sum, pid, i) => sum + writeCalls(pid) - (writesStart[i] ?? 0), 0),
-      redisCpu: redis ? ((cpuSeconds(redis.pid) - redisStart) / wall) * 100 : Number.NaN,
+      redisCpu: redis ? (redisUsed / wall) * 100 : Number.NaN,
+      from: t0,
+      to,
     };
   };
 }
@@ -139,6 +179,7 @@ async function startServer(
   env: Record<string, string>,
   nodeArgs: string[] = [],
   entry: readonly string[] = ["--import", "tsx", ...nodeArgs, "server/src/main.ts"],
+  cwd = REFERENCE_DIR ?? root,
 ): Promise<ServerProcess> {
   const server = await spawnServer(
     [...SERVER_ARGS, ...entry],
@@ -151,7 +192,7 @@ async function startServer(
       ...env,
     },
     // No page is asked for: a stand-in app lets the servers start without a build.
-    { standInApp: true, echoStderr: true },
+    { cwd, standInApp: true, echoStderr: true },
   );
   servers.add(server.pid);
   void server.exited.then(() => servers.delete(server.pid));
@@ -174,11 +215,18 @@ function startWorker(task: Task): ChildProcess {
   return child;
 }
 
-/** Runs the tasks together: each worker sets up, then all start at once. */
-async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; usage: Usage }> {
+/**
+ * Runs the tasks together: each worker sets up, then all start at once. The usage is measured
+ * from the start for `windowMs`, or until the first worker is done.
+ */
+async function runWorkers(
+  tasks: Task[],
+  windowMs?: number,
+): Promise<{ reports: Report[]; usage: Usage }> {
   let armed = 0;
   let meter: (() => Usage) | undefined;
   let usage: Usage | undefined;
+  let windowTimer: NodeJS.Timeout | undefined;
   const workers: ChildProcess[] = [];
   const reports = Promise.all(
     tasks.map(
@@ -193,7 +241,13 @@ async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; usage: Us
               resolve(r);
             }
             if (r.kind === "armed" && ++armed === tasks.length) {
-              meter = usageMeter(workers);
+              const started = usageMeter(workers);
+              meter = started;
+              if (windowMs !== undefined) {
+                windowTimer = setTimeout(() => {
+                  usage ??= started();
+                }, windowMs);
+              }
               for (const w of workers) w.send("go");
             }
           });
@@ -204,13 +258,19 @@ async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; usage: Us
     ),
   );
   const done = await reports;
+  clearTimeout(windowTimer);
   return {
     reports: done,
     usage: usage ?? {
       serverCpu: [],
+      serverSeconds: Number.NaN,
       clientCpu: Number.NaN,
+      clientSeconds: Number.NaN,
       serverWrites: Number.NaN,
+      serverIoCalls: Number.NaN,
       redisCpu: Number.NaN,
+      from: 0,
+      to: Number.POSITIVE_INFINITY,
     },
   };
 }
@@ -227,8 +287,12 @@ interface Figures {
   usage: Usage;
 }
 
-/** Joins both sides of each pairing: latency runs from the later request to the later answer. */
-function summarise(reports: Report[], seconds: number, maxQueue: number, usage: Usage): Figures {
+/**
+ * Joins both sides of each pairing: latency runs from the later request to the later answer.
+ * Counts the pairings completed within the usage's window, so that the pairings and the CPU
+ * they cost are read over the same time.
+ */
+function summarise(reports: Report[], maxQueue: number, usage: Usage): Figures {
   const byChannel = new Map<string, Sample[]>();
   let stalled = 0;
   let errors = 0;
@@ -246,15 +310,17 @@ function summarise(reports: Report[], seconds: number, maxQueue: number, usage: 
   let pairs = 0;
   for (const sides of byChannel.values()) {
     if (sides.length !== 2) continue;
-    pairs += 1;
     const [a, b] = sides as [Sample, Sample];
-    latencies.push(Math.max(a[2], b[2]) - Math.max(a[1], b[1]));
+    const told = Math.max(a[2], b[2]);
+    if (told < usage.from || told > usage.to) continue;
+    pairs += 1;
+    latencies.push(told - Math.max(a[1], b[1]));
   }
   latencies.sort((x, y) => x - y);
   const pct = (p: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
   return {
-    pairingsPerSecond: pairs / seconds,
+    pairingsPerSecond: pairs / ((usage.to - usage.from) / 1000),
     p50: pct(0.5),
     p99: pct(0.99),
     stalled,
@@ -284,29 +350,31 @@ async function sampleQueue(url: string, until: Promise<unknown>): Promise<number
 async function throughput(urls: string[], kind: "open" | "cycle"): Promise<Figures> {
   const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
     kind,
+    client: CLIENT,
     urls: i % 2 === 0 ? urls : [...urls].reverse(),
     clients: kind === "open" ? CLIENTS_PER_WORKER : CYCLE_CLIENTS_PER_WORKER,
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
-  const run = runWorkers(tasks);
+  const run = runWorkers(tasks, PHASE_MS);
   const maxQueue = await sampleQueue(urls[0] as string, run);
   const { reports, usage } = await run;
-  return summarise(reports, PHASE_MS / 1000, maxQueue, usage);
+  return summarise(reports, maxQueue, usage);
 }
 
 async function atRate(urls: string[], pairsPerSecond: number): Promise<Figures> {
   const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
     kind: "rate",
+    client: CLIENT,
     urls: i % 2 === 0 ? urls : [...urls].reverse(),
     pairsPerSecond: pairsPerSecond / WORKERS,
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
-  const run = runWorkers(tasks);
+  const run = runWorkers(tasks, PHASE_MS);
   const maxQueue = await sampleQueue(urls[0] as string, run);
   const { reports, usage } = await run;
-  return summarise(reports, PHASE_MS / 1000, maxQueue, usage);
+  return summarise(reports, maxQueue, usage);
 }
 
 interface Memory {
@@ -340,7 +408,13 @@ async function holdIdle(url: string, total: number, workers: ChildProcess[]): Pr
   await Promise.all(
     Array.from({ length: WORKERS }, (_, i) => {
       const count = Math.max(0, Math.min(per, total - i * per));
-      const child = startWorker({ kind: "idle", url, count, localAddress: addressOf(i) });
+      const child = startWorker({
+        kind: "idle",
+        client: CLIENT,
+        url,
+        count,
+        localAddress: addressOf(i),
+      });
       workers.push(child);
       return new Promise<void>((resolve) =>
         child.on("message", (r: Report) => {
@@ -378,6 +452,7 @@ async function idleMemory(): Promise<IdleFigures> {
     // One connection first, so that code run only on a connection is loaded before the baseline.
     const warm = startWorker({
       kind: "idle",
+      client: CLIENT,
       url: server.url,
       count: 1,
       localAddress: addressOf(0),
@@ -445,9 +520,6 @@ function rssBytes(pids: readonly number[]): number {
   }, 0);
 }
 
-const treeCpu = (pid: number | undefined) =>
-  processTree(pid).reduce((sum, p) => sum + cpuSeconds(p), 0);
-
 interface CycleFigures {
   pairingsPerSecond: number;
   stalled: number;
@@ -459,36 +531,66 @@ interface CycleFigures {
   /** Cores busy in the server's processes, and in redis-server where it runs. */
   serverCores: number;
   redisCores: number;
+  /** CPU milliseconds per pairing: every server process and redis-server, and the clients. */
+  serverMsPerPairing: number;
+  clientMsPerPairing: number;
+  /** Read and write system calls per pairing of every server process and redis-server. */
+  ioCallsPerPairing: number;
   /** The server's processes together, at the end of the run. */
   rss: number;
   /** The busiest client process's share of one core: near 100% means the clients limit. */
   busiestClient: number;
+  /** Redis commands per pairing (the whole run, so a little more than the pairings' own). */
+  redisCommands: string;
+}
+
+/** How many times redis-server ran each command so far, scripts' own calls included. */
+async function redisCommands(url: string): Promise<Map<string, number>> {
+  const redis = new Redis(url);
+  try {
+    const text = await redis.info("commandstats");
+    const counts = new Map<string, number>();
+    for (const m of text.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
+      counts.set(m[1] as string, Number(m[2]));
+    }
+    return counts;
+  } finally {
+    redis.disconnect();
+  }
+}
+
+/** The commands per pairing redis-server ran between two counts, most first. */
+function commandsPerPairing(
+  before: Map<string, number>,
+  after: Map<string, number>,
+  pairings: number,
+): string {
+  return [...after]
+    .map(([name, calls]) => [name, (calls - (before.get(name) ?? 0)) / pairings] as const)
+    .filter(([name, per]) => per >= 0.01 && name !== "info")
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, per]) => `${name} ${per.toFixed(2)}`)
+    .join(", ");
 }
 
 /** The app's whole cycle against one target: connect, request, pairing, disconnect. */
-async function fullCycle(server: ServerProcess, redis?: RunningRedis): Promise<CycleFigures> {
+async function fullCycle(server: ServerProcess, redisUrl?: string): Promise<CycleFigures> {
   const perWorker = Math.ceil(COMPARE_CLIENTS / WORKERS);
   const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
     kind: "cycle",
+    client: CLIENT,
     urls: [server.url],
     clients: Math.min(perWorker, COMPARE_CLIENTS - i * perWorker),
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
-  const cpu0 = treeCpu(server.pid);
-  const redis0 = cpuSeconds(redis?.pid);
-  const t0 = Date.now();
-  const { reports, usage } = await runWorkers(tasks);
-  const wall = (Date.now() - t0) / 1000;
-  const serverCores = (treeCpu(server.pid) - cpu0) / wall;
-  const redisCores = redis ? (cpuSeconds(redis.pid) - redis0) / wall : 0;
+  const commandsBefore = redisUrl ? await redisCommands(redisUrl) : undefined;
+  const { reports, usage } = await runWorkers(tasks, PHASE_MS);
+  const wall = (usage.to - usage.from) / 1000;
+  const commandsAfter = redisUrl ? await redisCommands(redisUrl) : undefined;
   const rss = rssBytes(processTree(server.pid));
-  const pairs = summarise(reports, PHASE_MS / 1000, 0, {
-    serverCpu: [],
-    clientCpu: Number.NaN,
-    serverWrites: Number.NaN,
-    redisCpu: Number.NaN,
-  });
+  const pairs = summarise(reports, 0, usage);
+  const pairings = pairs.pairingsPerSecond * wall;
   const millis: number[] = [];
   let timeouts = 0;
   let refusals = 0;
@@ -501,6 +603,7 @@ async function fullCycle(server: ServerProcess, redis?: RunningRedis): Promise<C
   millis.sort((a, b) => a - b);
   const pct = (p: number) =>
     millis[Math.min(millis.length - 1, Math.floor(p * millis.length))] ?? Number.NaN;
+  const redisCores = Number.isNaN(usage.redisCpu) ? 0 : usage.redisCpu / 100;
   return {
     pairingsPerSecond: pairs.pairingsPerSecond,
     stalled: pairs.stalled,
@@ -509,21 +612,28 @@ async function fullCycle(server: ServerProcess, redis?: RunningRedis): Promise<C
     timeouts,
     refusals,
     errors: pairs.errors,
-    serverCores,
+    serverCores: usage.serverSeconds / wall - redisCores,
     redisCores,
+    serverMsPerPairing: (usage.serverSeconds * 1000) / pairings,
+    clientMsPerPairing: (usage.clientSeconds * 1000) / pairings,
+    ioCallsPerPairing: usage.serverIoCalls / pairings,
     rss,
     busiestClient: usage.clientCpu,
+    redisCommands:
+      commandsBefore && commandsAfter
+        ? commandsPerPairing(commandsBefore, commandsAfter, pairs.pairingsPerSecond * wall)
+        : "",
   };
 }
 
-/** The server compiled as `npm start` runs it, into a folder of the benchmark's own. */
-function buildServer(): string {
-  const compiled = fileURLToPath(new URL("../../server/dist-bench/main.js", import.meta.url));
+/** The server of checkout `dir` compiled as `npm start` runs it, into a folder of the benchmark's own. */
+function buildServer(dir = REFERENCE_DIR ?? root): string {
+  const compiled = join(dir, "server/dist-bench/main.js");
   const built = spawnSync(process.execPath, ["server/build.mjs", compiled], {
-    cwd: root,
+    cwd: dir,
     stdio: "inherit",
   });
-  if (built.status !== 0) throw new Error("the server did not build");
+  if (built.status !== 0) throw new Error(`the server in ${dir} did not build`);
   return compiled;
 }
 
@@ -569,6 +679,7 @@ async function soakRun(): Promise<void> {
     const { reports } = await runWorkers(
       Array.from({ length: WORKERS }, (_, i) => ({
         kind: "cycle" as const,
+        client: CLIENT,
         urls: [server.url],
         clients: Math.min(per, SOAK_CHURN_CLIENTS - i * per),
         durationMs: SOAK_MINUTES * 60_000,
@@ -617,78 +728,146 @@ async function soakRun(): Promise<void> {
   }
 }
 
-/**
- * Side by side in one sitting, alternating: our server as one process, our server as
- * SERVER_WORKERS processes over Redis (both compiled, as `npm start` runs them), and the floor,
- * a bare socket.io pairing server of the benchmark's own.
- */
-async function compare(): Promise<void> {
-  const compiled = buildServer();
-  const floorFile = fileURLToPath(new URL("./floor_server.ts", import.meta.url));
-  const redis = await startRedis();
-  redisServer = redis;
-  const targets: Array<{ name: string; start(): Promise<ServerProcess>; redis?: RunningRedis }> = [
-    { name: "one process", start: () => startServer({}, [], [compiled]) },
-    {
-      name: `${SERVER_WORKERS} workers + Redis`,
-      start: () =>
-        startServer({ REDIS_URL: redis.url, WORKERS: String(SERVER_WORKERS) }, [], [compiled]),
-      redis,
-    },
-    { name: "floor", start: () => startServer({}, [], ["--import", "tsx", floorFile]) },
-  ];
-  console.log(
-    `full cycle: ${COMPARE_CLIENTS} clients in ${WORKERS} processes, ${PHASE_MS / 1000} s per run, ` +
-      `${cpus().length} cores on this machine`,
-  );
-  console.log(
-    "target                 run  pairings/s  stalled  connect p50/p99 ms  time-outs  refusals  errors  server cores  RSS MiB  client",
-  );
-  const results = new Map<string, CycleFigures[]>();
-  try {
-    for (let run = 1; run <= COMPARE_RUNS; run++) {
-      for (const target of targets) {
-        const server = await target.start();
-        // Every worker listens by now; let their start-up work settle before the load.
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
-        try {
-          const f = await fullCycle(server, target.redis);
-          results.set(target.name, [...(results.get(target.name) ?? []), f]);
-          const cores = `${f.serverCores.toFixed(2)}${target.redis ? ` (+${f.redisCores.toFixed(2)} redis)` : ""}`;
-          console.log(
-            `${target.name.padEnd(22)} ${String(run).padStart(3)}  ${f.pairingsPerSecond.toFixed(0).padStart(10)}  ` +
-              `${String(f.stalled).padStart(7)}  ${`${f.connectP50.toFixed(1)} / ${f.connectP99.toFixed(1)}`.padStart(18)}  ` +
-              `${String(f.timeouts).padStart(9)}  ${String(f.refusals).padStart(8)}  ${String(f.errors).padStart(6)}  ` +
-              `${cores.padStart(12)}  ${(f.rss / 2 ** 20).toFixed(0).padStart(7)}  ${f.busiestClient.toFixed(0).padStart(6)}%`,
-          );
-        } finally {
-          await server.stop();
-        }
-      }
-    }
-  } finally {
-    await redis.stop();
-    redisServer = undefined;
-  }
-  const mean = (name: string) => {
-    const list = results.get(name) ?? [];
-    return list.reduce((sum, f) => sum + f.pairingsPerSecond, 0) / Math.max(1, list.length);
-  };
-  const [one, workers, floor] = targets.map((t) => mean(t.name)) as [number, number, number];
-  console.log(
-    `\nratios of the mean pairings/s: one process / floor ${(one / floor).toFixed(2)}, ` +
-      `workers / floor ${(workers / floor).toFixed(2)}, workers / one process ${(workers / one).toFixed(2)}`,
-  );
+interface Target {
+  name: string;
+  /** The checkout whose server it runs ("" for the floor). */
+  checkout: "" | "before" | "after";
+  /** What it is, the same for both checkouts: the ratios compare a kind with one another. */
+  kind: string;
+  redis: boolean;
+  start(redisUrl?: string): Promise<ServerProcess>;
 }
 
-const fmt = (f: Figures) =>
-  `${f.pairingsPerSecond.toFixed(0)} pairings/s, latency p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
-  `max queue ${f.maxQueue}, stalled ${f.stalled}, errors ${f.errors}, ` +
-  `server CPU ${f.usage.serverCpu.map((c) => `${c.toFixed(0)}%`).join("/")} ` +
-  `(${((f.usage.serverCpu.reduce((a, b) => a + b, 0) * 1e4) / f.pairingsPerSecond).toFixed(0)} µs per pairing), ` +
-  `busiest client ${f.usage.clientCpu.toFixed(0)}%, ` +
-  (Number.isNaN(f.usage.redisCpu) ? "" : `redis-server ${f.usage.redisCpu.toFixed(0)}%, `) +
-  `server writes ${(f.usage.serverWrites / (f.pairingsPerSecond * (PHASE_MS / 1000))).toFixed(2)} per pairing`;
+/** Our server, compiled from `dir`, as one process in memory, one over Redis, and workers. */
+function serverTargets(dir: string, checkout: "before" | "after"): Target[] {
+  const compiled = buildServer(dir);
+  const tag = REFERENCE_DIR ? ` ${checkout}` : "";
+  const kinds: Array<readonly [kind: string, env: Record<string, string> | undefined]> = [
+    ["memory", undefined],
+    ["redis", {}],
+    ...SERVER_WORKERS.map((count) => [`${count} workers`, { WORKERS: String(count) }] as const),
+  ];
+  return kinds
+    .filter(([kind]) => COMPARE_TARGETS.has(kind.endsWith("workers") ? "workers" : kind))
+    .map(([kind, env]) => ({
+      name: `${kind}${tag}`,
+      checkout,
+      kind,
+      redis: env !== undefined,
+      start: (url) => startServer(env ? { ...env, REDIS_URL: url ?? "" } : {}, [], [compiled], dir),
+    }));
+}
+
+/**
+ * Side by side in one sitting, alternating: the floor (a bare socket.io pairing server of the
+ * benchmark's own), our server as one process in memory, as one process over Redis and as
+ * workers over Redis (compiled, as `npm start` runs it); with --server-dir each of ours right
+ * after the same from the other checkout. Each run over Redis starts a redis-server of its own.
+ */
+async function compare(): Promise<void> {
+  const floorFile = fileURLToPath(new URL("./floor_server.ts", import.meta.url));
+  const after = serverTargets(root, "after");
+  const before = REFERENCE_DIR ? serverTargets(REFERENCE_DIR, "before") : [];
+  const targets: Target[] = [];
+  if (COMPARE_TARGETS.has("floor")) {
+    targets.push({
+      name: "floor",
+      checkout: "",
+      kind: "floor",
+      redis: false,
+      start: () => startServer({}, [], ["--import", "tsx", floorFile], root),
+    });
+  }
+  for (const [i, target] of after.entries()) {
+    const reference = before[i];
+    if (reference) targets.push(reference);
+    targets.push(target);
+  }
+  console.log(
+    `full cycle: ${COMPARE_CLIENTS} ${CLIENT} clients in ${WORKERS} processes, ${PHASE_MS / 1000} s per run, ` +
+      `${cpus().length} cores on this machine` +
+      (REFERENCE_DIR ? `; "before" is the server of ${REFERENCE_DIR}` : ""),
+  );
+  console.log(
+    "server ms = CPU ms per pairing of every server process and redis-server; client ms = the same of the clients",
+  );
+  console.log(
+    "target              run  pairings/s  server ms  stalled  connect p50/p99 ms  time-outs  refusals  errors  server cores  RSS MiB  client ms  busiest client",
+  );
+  const results = new Map<string, CycleFigures[]>();
+  for (let run = 1; run <= COMPARE_RUNS; run++) {
+    for (const target of targets) {
+      const redis = target.redis ? await startRedis() : undefined;
+      redisServer = redis;
+      const server = await target.start(redis?.url);
+      try {
+        // Every worker listens by now; let their start-up work settle before the load.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        const f = await fullCycle(server, redis?.url);
+        results.set(target.name, [...(results.get(target.name) ?? []), f]);
+        const cores = `${f.serverCores.toFixed(2)}${redis ? ` (+${f.redisCores.toFixed(2)})` : ""}`;
+        console.log(
+          `${target.name.padEnd(19)} ${String(run).padStart(3)}  ${f.pairingsPerSecond.toFixed(0).padStart(10)}  ` +
+            `${f.serverMsPerPairing.toFixed(2).padStart(9)}  ${String(f.stalled).padStart(7)}  ` +
+            `${`${f.connectP50.toFixed(1)} / ${f.connectP99.toFixed(1)}`.padStart(18)}  ` +
+            `${String(f.timeouts).padStart(9)}  ${String(f.refusals).padStart(8)}  ${String(f.errors).padStart(6)}  ` +
+            `${cores.padStart(12)}  ${(f.rss / 2 ** 20).toFixed(0).padStart(7)}  ` +
+            `${f.clientMsPerPairing.toFixed(2).padStart(9)}  ${f.busiestClient.toFixed(0).padStart(13)}%`,
+        );
+        console.log(
+          `    reads and writes per pairing ${f.ioCallsPerPairing.toFixed(1)}` +
+            (f.redisCommands ? `; redis commands per pairing: ${f.redisCommands}` : ""),
+        );
+      } finally {
+        await server.stop();
+        await redis?.stop();
+        redisServer = undefined;
+      }
+    }
+  }
+  const mean = (name: string, pick: (f: CycleFigures) => number) => {
+    const list = results.get(name) ?? [];
+    return list.reduce((sum, f) => sum + pick(f), 0) / Math.max(1, list.length);
+  };
+  console.log(
+    "\nmeans          pairings/s  server ms  ms / memory  pairings / one process" +
+      (REFERENCE_DIR ? "  after/before pairings  after/before ms" : ""),
+  );
+  for (const target of targets) {
+    const same = (kind: string) =>
+      targets.find((t) => t.kind === kind && t.checkout === target.checkout)?.name ?? "";
+    const pairings = mean(target.name, (f) => f.pairingsPerSecond);
+    const ms = mean(target.name, (f) => f.serverMsPerPairing);
+    const memoryMs = mean(same("memory"), (f) => f.serverMsPerPairing);
+    const one = mean(
+      same(COMPARE_TARGETS.has("redis") ? "redis" : "memory"),
+      (f) => f.pairingsPerSecond,
+    );
+    const reference = targets.find((t) => t.kind === target.kind && t.checkout === "before");
+    const changes =
+      REFERENCE_DIR && target.checkout === "after" && reference
+        ? `  ${(pairings / mean(reference.name, (f) => f.pairingsPerSecond)).toFixed(2).padStart(21)}` +
+          `  ${(ms / mean(reference.name, (f) => f.serverMsPerPairing)).toFixed(2).padStart(15)}`
+        : "";
+    console.log(
+      `${target.name.padEnd(15)}${pairings.toFixed(0).padStart(10)}  ${ms.toFixed(2).padStart(9)}  ` +
+        `${(ms / memoryMs).toFixed(2).padStart(11)}  ${(pairings / one).toFixed(2).padStart(22)}${changes}`,
+    );
+  }
+}
+
+const fmt = (f: Figures) => {
+  const pairings = (f.pairingsPerSecond * (f.usage.to - f.usage.from)) / 1000;
+  return (
+    `${f.pairingsPerSecond.toFixed(0)} pairings/s, latency p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
+    `max queue ${f.maxQueue}, stalled ${f.stalled}, errors ${f.errors}, ` +
+    `server CPU ${f.usage.serverCpu.map((c) => `${c.toFixed(0)}%`).join("/")}` +
+    (Number.isNaN(f.usage.redisCpu) ? "" : ` + redis-server ${f.usage.redisCpu.toFixed(0)}%`) +
+    ` (${((f.usage.serverSeconds * 1e6) / pairings).toFixed(0)} µs per pairing), ` +
+    `clients ${((f.usage.clientSeconds * 1e6) / pairings).toFixed(0)} µs per pairing (busiest ${f.usage.clientCpu.toFixed(0)}%), ` +
+    `server writes ${(f.usage.serverWrites / pairings).toFixed(2)} per pairing`
+  );
+};
 
 async function main(): Promise<void> {
   if (PHASES.has("compare")) {
@@ -700,8 +879,9 @@ async function main(): Promise<void> {
     return;
   }
   console.log(
-    `workers ${WORKERS} x ${CLIENTS_PER_WORKER} clients (cycle: ${CYCLE_CLIENTS_PER_WORKER}), ` +
-      `${PHASE_MS / 1000} s per phase`,
+    `workers ${WORKERS} x ${CLIENTS_PER_WORKER} ${CLIENT} clients (cycle: ${CYCLE_CLIENTS_PER_WORKER}), ` +
+      `${PHASE_MS / 1000} s per phase` +
+      (REFERENCE_DIR ? `; the server of ${REFERENCE_DIR}` : ""),
   );
   if (IDLE_SOCKETS < IDLE_WANTED && PHASES.has("idle")) {
     console.log(
