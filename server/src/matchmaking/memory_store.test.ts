@@ -36,6 +36,7 @@ describe("MemoryStore on an injected clock", () => {
 
     expect(store.indexSizes()).toEqual({
       queue: 0,
+      leavingBySecond: 0,
       waitingByUser: 0,
       calls: 0,
       callBySocket: 0,

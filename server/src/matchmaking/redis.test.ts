@@ -13,12 +13,14 @@ describeOnRedisNodes(
     });
     afterAll(() => redis.quit());
     // Runs after the cases' own clean-up, which waits until every user has gone: then Redis
-    // holds only the nodes' own keys and the markers of closed channels.
+    // holds only the nodes' own keys and the markers of closed channels, once the channels'
+    // closing (which holds a join lock a moment) is over.
     afterEach(async () => {
-      const left = (await redis.keys("*")).filter(
-        (key) => !/^(\{zumalo:mm\}:(node:.+|nodes|gone|seq)|zumalo:rtc:closed:.+)$/.test(key),
-      );
-      expect(left).toEqual([]);
+      const left = async () =>
+        (await redis.keys("*")).filter(
+          (key) => !/^(\{zumalo:mm\}:(node:.+|nodes|gone|seq)|zumalo:rtc:closed:.+)$/.test(key),
+        );
+      await expect.poll(left).toEqual([]);
     });
     pairingCases(nodes, clock);
   },
