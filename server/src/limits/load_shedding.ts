@@ -30,7 +30,8 @@ export interface LoadSheddingOptions {
 }
 
 interface EngineConnection {
-  once(event: "packet" | "close", listener: () => void): void;
+  on(event: "packet" | "close", listener: (this: EngineConnection) => void): void;
+  off(event: "packet" | "close", listener: (this: EngineConnection) => void): void;
 }
 
 /**
@@ -52,16 +53,20 @@ export function installLoadShedding(app: Application, options: LoadSheddingOptio
   const delay = delayMs;
 
   let handshakes = 0;
+  const pending = new WeakSet<EngineConnection>();
+  // Shared by every connection (`this` is it) and removed at its first packet: an idle
+  // connection carries nothing of this.
+  function handshakeDone(this: EngineConnection): void {
+    if (!pending.delete(this)) return;
+    handshakes -= 1;
+    this.off("packet", handshakeDone);
+    this.off("close", handshakeDone);
+  }
   app.io.engine.on("connection", (conn: EngineConnection) => {
     handshakes += 1;
-    let counted = true;
-    const done = () => {
-      if (!counted) return;
-      counted = false;
-      handshakes -= 1;
-    };
-    conn.once("packet", done);
-    conn.once("close", done);
+    pending.add(conn);
+    conn.on("packet", handshakeDone);
+    conn.on("close", handshakeDone);
   });
 
   const data: ServerBusyData = { retryAfterMs: RETRY_AFTER_MS };
