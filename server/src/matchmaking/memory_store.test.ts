@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "./memory_store.ts";
-import { entry, leave, limits, request, T0 } from "./store_fixtures.ts";
+import { entry, leave, limits, pairingOrder, request, T0 } from "./store_fixtures.ts";
 
 describe("MemoryStore on an injected clock", () => {
   it("counts the talk time from the start, ends unjoined calls with their wait, and ends empty", async () => {
@@ -43,5 +43,10 @@ describe("MemoryStore on an injected clock", () => {
       started: 0,
       endsBySecond: 0,
     });
+  });
+
+  it("pairs each request with the longest waiting user neither side blocked", async () => {
+    const store = new MemoryStore(limits);
+    expect(await pairingOrder(() => store)).toEqual(["a", "c", "b", undefined]);
   });
 });
