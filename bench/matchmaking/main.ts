@@ -17,6 +17,7 @@ import {
 } from "@zumalo/testkit";
 import { Redis } from "ioredis";
 import type { ClientKind } from "./clients.ts";
+import { storeCost } from "./store_cost.ts";
 import type { Report, Sample, Task } from "./worker.ts";
 
 const NOFILE = 65_536;
@@ -59,7 +60,8 @@ const WORKERS = Number(args.get("workers") ?? Math.max(2, Math.min(8, cpus().len
 const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 100);
 const CYCLE_CLIENTS_PER_WORKER = Number(args.get("cycle-clients") ?? 50);
 const SECRET = "bench-secret-not-for-production";
-// --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles.
+// --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles;
+// --phases=store measures the Redis store alone with few and many waiting.
 const PHASES = new Set((args.get("phases") ?? "open,cycle,rate,redis,idle").split(","));
 const SERVER_ARGS = (args.get("server-args") ?? "").split(" ").filter(Boolean);
 // --phases=compare: the side-by-side full cycle, with these clients, runs and server workers.
@@ -876,6 +878,10 @@ async function main(): Promise<void> {
   }
   if (PHASES.has("soak")) {
     await soakRun();
+    return;
+  }
+  if (PHASES.has("store")) {
+    await storeCost(REFERENCE_DIR ?? root);
     return;
   }
   console.log(
