@@ -91,12 +91,20 @@ export async function installRtcSignalling(
 
   // A call matchmaking ended loses its channel: both members out, and no one back in.
   app.calls.on("ended", (channel) => {
-    withJoinLock(channel, async () => {
-      await closedChannels.close(channel);
-      nsp.in(roomOf(channel)).disconnectSockets();
-    }).catch((err: unknown) => {
-      logger.error({ err: String(err), channel }, "rtc channel not closed");
-    });
+    const members = nsp.in(roomOf(channel));
+    // Nearly always no join is under way: then one Redis call closes it, not the lock's three.
+    (closedChannels.closeUnlessJoining?.(channel) ?? Promise.resolve(false))
+      .then((closed) =>
+        closed
+          ? members.disconnectSockets()
+          : withJoinLock(channel, async () => {
+              await closedChannels.close(channel);
+              members.disconnectSockets();
+            }),
+      )
+      .catch((err: unknown) => {
+        logger.error({ err: String(err), channel }, "rtc channel not closed");
+      });
   });
 
   // Members on other nodes hear "peer-left" while the adapter can still reach them.
