@@ -11,13 +11,17 @@ describeWithRedis("closing a channel at once in Redis", (redisUrl) => {
   });
   afterAll(() => redis.quit());
 
-  it("closes a channel no join is under way in, and leaves one a join holds to the lock", async () => {
+  it.each([
+    ["no one ever joined", "", "empty"],
+    ["a member may have joined", "joined", "joined"],
+    ["a join holds the lock", "locked", "busy"],
+  ] as const)("closes a channel at once when %s, as %s", async (_name, before, closing) => {
+    const channel = `${closing}-${Date.now()}`;
     const closed = redisClosedChannels(redis, 60_000);
-    expect(await closed.closeUnlessJoining?.("free")).toBe(true);
-    expect(await closed.isClosed("free")).toBe(true);
-
-    await redis.set(joinLockKey("joining"), "a join", "PX", 60_000);
-    expect(await closed.closeUnlessJoining?.("joining")).toBe(false);
-    expect(await closed.isClosed("joining")).toBe(false);
+    if (before === "joined") expect(await closed.joining(channel)).toBe(true);
+    if (before === "locked") await redis.set(joinLockKey(channel), "a join", "PX", 60_000);
+    expect(await closed.closeUnlessJoining?.(channel)).toBe(closing);
+    expect(await closed.isClosed(channel)).toBe(closing !== "busy");
+    expect(await closed.joining(channel)).toBe(closing === "busy");
   });
 });

@@ -8,8 +8,16 @@ import { joinLockKey } from "./join_lock.ts";
 export interface ClosedChannels {
   close(channel: string): Promise<void>;
   isClosed(channel: string): Promise<boolean>;
-  /** Closes it at once unless a join holds the channel's lock: false then, and nothing done. */
-  closeUnlessJoining?(channel: string): Promise<boolean>;
+  /**
+   * A join, under the channel's lock, is about to read its members: false when it is closed;
+   * otherwise closing it later knows that someone may be in it.
+   */
+  joining(channel: string): Promise<boolean>;
+  /**
+   * Closes it at once unless a join holds the channel's lock ("busy" then, and nothing done),
+   * telling whether anyone may have joined it ("joined") or no one ever did ("empty").
+   */
+  closeUnlessJoining?(channel: string): Promise<"busy" | "empty" | "joined">;
 }
 
 export function localClosedChannels(ttlMs: number, now = Date.now): ClosedChannels {
@@ -31,31 +39,51 @@ export function localClosedChannels(ttlMs: number, now = Date.now): ClosedChanne
       forgetExpired();
       return until.has(channel);
     },
+    joining: async (channel) => {
+      forgetExpired();
+      return !until.has(channel);
+    },
   };
 }
 
-// KEYS: the channel's join lock, its marker; ARGV: the marker's lifetime in ms.
-const CLOSE_UNLESS_JOINING = `if redis.call("EXISTS", KEYS[1]) == 1 then return 0 end
+// KEYS: the channel's marker, its note that someone may have joined; ARGV: their lifetime in ms.
+const JOINING = `if redis.call("EXISTS", KEYS[1]) == 1 then return 0 end
 redis.call("SET", KEYS[2], "1", "PX", ARGV[1])
 return 1`;
+
+// KEYS: the channel's join lock, its marker, its note; ARGV: the marker's lifetime in ms.
+// Returns 0 busy, 1 empty, 2 joined.
+const CLOSE_UNLESS_JOINING = `if redis.call("EXISTS", KEYS[1]) == 1 then return 0 end
+redis.call("SET", KEYS[2], "1", "PX", ARGV[1])
+return 1 + redis.call("DEL", KEYS[3])`;
+const CLOSINGS = ["busy", "empty", "joined"] as const;
 
 /** Shared by every node, each marker expiring on its own. */
 export function redisClosedChannels(redis: Redis, ttlMs: number): ClosedChannels {
   const key = (channel: string) => `zumalo:rtc:closed:${channel}`;
-  redis.defineCommand("zumaloCloseUnlessJoining", { numberOfKeys: 2, lua: CLOSE_UNLESS_JOINING });
+  const joinedKey = (channel: string) => `zumalo:rtc:joined:${channel}`;
+  redis.defineCommand("zumaloJoining", { numberOfKeys: 2, lua: JOINING });
+  redis.defineCommand("zumaloCloseUnlessJoining", { numberOfKeys: 3, lua: CLOSE_UNLESS_JOINING });
   const scripts = redis as Redis & {
-    zumaloCloseUnlessJoining(lock: string, marker: string, ttl: string): Promise<number>;
+    zumaloJoining(marker: string, note: string, ttl: string): Promise<number>;
+    zumaloCloseUnlessJoining(
+      lock: string,
+      marker: string,
+      note: string,
+      ttl: string,
+    ): Promise<number>;
   };
+  const ttl = String(ttlMs);
   return {
     close: async (channel) => {
       await redis.set(key(channel), "1", "PX", ttlMs);
     },
     isClosed: async (channel) => (await redis.exists(key(channel))) === 1,
-    closeUnlessJoining: async (channel) =>
-      (await scripts.zumaloCloseUnlessJoining(
-        joinLockKey(channel),
-        key(channel),
-        String(ttlMs),
-      )) === 1,
+    joining: async (channel) =>
+      (await scripts.zumaloJoining(key(channel), joinedKey(channel), ttl)) === 1,
+    closeUnlessJoining: async (channel) => {
+      const keys = [joinLockKey(channel), key(channel), joinedKey(channel)] as const;
+      return CLOSINGS[await scripts.zumaloCloseUnlessJoining(...keys, ttl)] ?? "busy";
+    },
   };
 }

@@ -92,16 +92,17 @@ export async function installRtcSignalling(
   // A call matchmaking ended loses its channel: both members out, and no one back in.
   app.calls.on("ended", (channel) => {
     const members = nsp.in(roomOf(channel));
-    // Nearly always no join is under way: then one Redis call closes it, not the lock's three.
-    (closedChannels.closeUnlessJoining?.(channel) ?? Promise.resolve(false))
-      .then((closed) =>
-        closed
-          ? members.disconnectSockets()
-          : withJoinLock(channel, async () => {
-              await closedChannels.close(channel);
-              members.disconnectSockets();
-            }),
-      )
+    // Nearly always no join is under way: then one Redis call closes it, not the lock's three,
+    // and every node is told to remove its members only if anyone ever joined.
+    (closedChannels.closeUnlessJoining?.(channel) ?? Promise.resolve("busy"))
+      .then((closing) => {
+        if (closing === "joined") members.disconnectSockets();
+        if (closing !== "busy") return;
+        return withJoinLock(channel, async () => {
+          await closedChannels.close(channel);
+          members.disconnectSockets();
+        });
+      })
       .catch((err: unknown) => {
         logger.error({ err: String(err), channel }, "rtc channel not closed");
       });
@@ -173,7 +174,7 @@ export async function installRtcSignalling(
       joinStarted = true;
       const room = roomOf(request.channel);
       void withJoinLock(request.channel, async () => {
-        if (await closedChannels.isClosed(request.channel)) return refuse("join-rejected");
+        if (!(await closedChannels.joining(request.channel))) return refuse("join-rejected");
         const present = await nsp.in(room).fetchSockets();
         if (!socket.connected) return;
         const uids = present.map((s) => (s.data as MemberData).uid ?? -1);
