@@ -94,28 +94,27 @@ local node, epoch = ARGV[5], ARGV[6]
 -- A waiter is paired only while its node holds its lease and hears its channel, and only if the
 -- node wrote it since its connections last came back: otherwise no one might tell it of its
 -- pairing, or it may have left meanwhile. The connections of a node that died close with it.
--- Read once per batch: {node, epoch} of each such node.
-local pairable
-local function pairable_nodes()
-  if not pairable then
-    pairable = {}
-    for _, other in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
-      local lease = heard(other) and redis.call('GET', P .. 'node:' .. other)
-      if lease then pairable[#pairable + 1] = {other, lease} end
-    end
+-- Read once per batch, and only for nodes that have a waiter a request could take.
+local leases = {}
+local function lease_of(other)
+  if leases[other] == nil then
+    leases[other] = heard(other) and redis.call('GET', P .. 'node:' .. other) or false
   end
-  return pairable
+  return leases[other]
 end
+local nodes
 -- What one request looks at, at most, past entries of a stale epoch and blocks: far more than
 -- entries that block one another can number.
 local MAX_LOOK = ${4 * MatchmakingLimits.MAX_BLOCKED_IDS + 100}
 -- The longest-waiting entry neither side has blocked, the queues of pairable nodes merged by
 -- arrival: its sid, its fields and its node, or nil.
 local function partner_for(uid, blocked)
+  if redis.call('ZCARD', P .. 'x') == 0 then return nil end
+  nodes = nodes or redis.call('SMEMBERS', P .. 'nodes')
   local heads = {}
-  for _, ne in ipairs(pairable_nodes()) do
-    local h = redis.call('ZRANGE', queue_of(ne[1]), 0, 0, 'WITHSCORES')
-    if h[1] then heads[#heads + 1] = {node = ne[1], epoch = ne[2], at = 0, sid = h[1], seq = tonumber(h[2])} end
+  for _, other in ipairs(nodes) do
+    local h = redis.call('ZRANGE', queue_of(other), 0, 0, 'WITHSCORES')
+    if h[1] then heads[#heads + 1] = {node = other, at = 0, sid = h[1], seq = tonumber(h[2])} end
   end
   local mine = SEP .. uid .. SEP
   for _ = 1, MAX_LOOK do
@@ -124,18 +123,24 @@ local function partner_for(uid, blocked)
       if h.sid and (not best or h.seq < best.seq) then best = h end
     end
     if not best then return nil end
-    local f = redis.call('HMGET', P .. 'w:' .. best.sid, 'u', 'b', 'r', 'l', 'e', 'x', 'g')
-    if not f[1] or tonumber(f[6]) <= now then
+    local epoch = lease_of(best.node)
+    local f = epoch and redis.call('HMGET', P .. 'w:' .. best.sid, 'u', 'b', 'r', 'l', 'e', 'x', 'g')
+    if not epoch then
+      -- Passed over, all of its queue.
+      best.sid = nil
+    elseif not f[1] or tonumber(f[6]) <= now then
       -- Gone or past its time: out of the queue, and the next one moves up.
       if f[1] then dequeue(best.sid) else redis.call('ZREM', queue_of(best.node), best.sid) end
-    elseif f[7] == best.epoch and f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
+    elseif f[7] == epoch and f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
         and not string.find(f[2], mine, 1, true) then
       return best.sid, f, best.node
     else
       best.at = best.at + 1
     end
-    local nxt = redis.call('ZRANGE', queue_of(best.node), best.at, best.at, 'WITHSCORES')
-    best.sid, best.seq = nxt[1], tonumber(nxt[2])
+    if best.sid then
+      local nxt = redis.call('ZRANGE', queue_of(best.node), best.at, best.at, 'WITHSCORES')
+      best.sid, best.seq = nxt[1], tonumber(nxt[2])
+    end
   end
   return nil
 end
