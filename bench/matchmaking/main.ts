@@ -67,6 +67,10 @@ const SERVER_ARGS = (args.get("server-args") ?? "").split(" ").filter(Boolean);
 // --phases=compare: the side-by-side full cycle, with these clients, runs and server workers.
 const COMPARE_CLIENTS = Number(args.get("compare-clients") ?? 1000);
 const COMPARE_RUNS = Number(args.get("runs") ?? 2);
+// --rate=N: the comparison's clients start N pairings' worth of cycles a second in all, so that
+// every target does the same work and its CPU per pairing compares at equal load; without it they
+// go as fast as the target lets them.
+const COMPARE_RATE = args.has("rate") ? Number(args.get("rate")) : undefined;
 // --phases=soak: idle sockets held and pairing churn beside them, for this many minutes.
 const SOAK_MINUTES = Number(args.get("minutes") ?? 10);
 const SOAK_IDLE = Math.min(Number(args.get("soak-idle") ?? 15_000), fdLimit - 2_000);
@@ -544,6 +548,8 @@ interface CycleFigures {
   busiestClient: number;
   /** Redis commands per pairing (the whole run, so a little more than the pairings' own). */
   redisCommands: string;
+  /** Cores busy per server process: with workers, the primary first. */
+  processCores: number[];
 }
 
 /** How many times redis-server ran each command so far, scripts' own calls included. */
@@ -584,6 +590,8 @@ async function fullCycle(server: ServerProcess, redisUrl?: string): Promise<Cycl
     urls: [server.url],
     clients: Math.min(perWorker, COMPARE_CLIENTS - i * perWorker),
     durationMs: PHASE_MS,
+    // Two users a pairing.
+    cyclesPerSecond: COMPARE_RATE === undefined ? undefined : (2 * COMPARE_RATE) / WORKERS,
     localAddress: addressOf(i),
   }));
   const commandsBefore = redisUrl ? await redisCommands(redisUrl) : undefined;
@@ -621,6 +629,7 @@ async function fullCycle(server: ServerProcess, redisUrl?: string): Promise<Cycl
     ioCallsPerPairing: usage.serverIoCalls / pairings,
     rss,
     busiestClient: usage.clientCpu,
+    processCores: usage.serverCpu.map((c) => c / 100),
     redisCommands:
       commandsBefore && commandsAfter
         ? commandsPerPairing(commandsBefore, commandsAfter, pairs.pairingsPerSecond * wall)
@@ -787,6 +796,7 @@ async function compare(): Promise<void> {
   }
   console.log(
     `full cycle: ${COMPARE_CLIENTS} ${CLIENT} clients in ${WORKERS} processes, ${PHASE_MS / 1000} s per run, ` +
+      (COMPARE_RATE === undefined ? "" : `${COMPARE_RATE} pairings/s offered, `) +
       `${cpus().length} cores on this machine` +
       (REFERENCE_DIR ? `; "before" is the server of ${REFERENCE_DIR}` : ""),
   );
@@ -818,6 +828,9 @@ async function compare(): Promise<void> {
         );
         console.log(
           `    reads and writes per pairing ${f.ioCallsPerPairing.toFixed(1)}` +
+            (f.processCores.length > 1
+              ? `; cores per process ${f.processCores.map((c) => c.toFixed(2)).join(" ")}`
+              : "") +
             (f.redisCommands ? `; redis commands per pairing: ${f.redisCommands}` : ""),
         );
       } finally {
@@ -832,28 +845,50 @@ async function compare(): Promise<void> {
     return list.reduce((sum, f) => sum + pick(f), 0) / Math.max(1, list.length);
   };
   console.log(
-    "\nmeans          pairings/s  server ms  ms / memory  pairings / one process" +
+    "\nmeans (ratios to one process of the same checkout)\n" +
+      "target          pairings/s  server ms  ms / memory  pairings / memory  pairings / redis" +
       (REFERENCE_DIR ? "  after/before pairings  after/before ms" : ""),
   );
+  const ratio = (x: number, y: number, width: number) =>
+    (Number.isFinite(x / y) && y > 0 ? (x / y).toFixed(2) : "-").padStart(width);
   for (const target of targets) {
+    // The floor is read against this checkout's server.
+    const checkout = target.checkout || "after";
     const same = (kind: string) =>
-      targets.find((t) => t.kind === kind && t.checkout === target.checkout)?.name ?? "";
+      targets.find((t) => t.kind === kind && t.checkout === checkout)?.name ?? "";
     const pairings = mean(target.name, (f) => f.pairingsPerSecond);
     const ms = mean(target.name, (f) => f.serverMsPerPairing);
-    const memoryMs = mean(same("memory"), (f) => f.serverMsPerPairing);
-    const one = mean(
-      same(COMPARE_TARGETS.has("redis") ? "redis" : "memory"),
-      (f) => f.pairingsPerSecond,
-    );
     const reference = targets.find((t) => t.kind === target.kind && t.checkout === "before");
     const changes =
       REFERENCE_DIR && target.checkout === "after" && reference
-        ? `  ${(pairings / mean(reference.name, (f) => f.pairingsPerSecond)).toFixed(2).padStart(21)}` +
-          `  ${(ms / mean(reference.name, (f) => f.serverMsPerPairing)).toFixed(2).padStart(15)}`
+        ? `  ${ratio(
+            pairings,
+            mean(reference.name, (f) => f.pairingsPerSecond),
+            21,
+          )}` +
+          `  ${ratio(
+            ms,
+            mean(reference.name, (f) => f.serverMsPerPairing),
+            15,
+          )}`
         : "";
     console.log(
-      `${target.name.padEnd(15)}${pairings.toFixed(0).padStart(10)}  ${ms.toFixed(2).padStart(9)}  ` +
-        `${(ms / memoryMs).toFixed(2).padStart(11)}  ${(pairings / one).toFixed(2).padStart(22)}${changes}`,
+      `${target.name.padEnd(15)}${pairings.toFixed(0).padStart(11)}  ${ms.toFixed(2).padStart(9)}  ` +
+        `${ratio(
+          ms,
+          mean(same("memory"), (f) => f.serverMsPerPairing),
+          11,
+        )}  ` +
+        `${ratio(
+          pairings,
+          mean(same("memory"), (f) => f.pairingsPerSecond),
+          17,
+        )}  ` +
+        `${ratio(
+          pairings,
+          mean(same("redis"), (f) => f.pairingsPerSecond),
+          16,
+        )}${changes}`,
     );
   }
 }

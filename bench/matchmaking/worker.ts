@@ -10,7 +10,14 @@ interface Common {
 
 export type Task = Common &
   (
-    | { kind: "cycle"; urls: string[]; clients: number; durationMs: number }
+    | {
+        kind: "cycle";
+        urls: string[];
+        clients: number;
+        durationMs: number;
+        /** Cycles started per second, at most; as fast as they go without. */
+        cyclesPerSecond?: number;
+      }
     | { kind: "open"; urls: string[]; clients: number; durationMs: number }
     | { kind: "rate"; urls: string[]; pairsPerSecond: number; durationMs: number }
     | { kind: "idle"; url: string; count: number }
@@ -56,6 +63,18 @@ async function askForPairing(client: BenchClient): Promise<Sample | undefined> {
   return channel === undefined ? undefined : [channel, sentAt, clock()];
 }
 
+/** Resolves each caller at the next of `perSecond` evenly spaced starts; late ones catch up 0.1 s at most. */
+function pacer(perSecond: number): () => Promise<void> {
+  const gap = 1000 / perSecond;
+  let next = Date.now();
+  return () => {
+    next = Math.max(next, Date.now() - 100);
+    const wait = next - Date.now();
+    next += gap;
+    return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
+  };
+}
+
 /**
  * The app's whole cycle, as the app does it: connect (a refusal for load waits the server's
  * hint, jittered, then tries again; a connect past 10 s counts as timed out), request, wait for
@@ -67,10 +86,12 @@ async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
   let stalled = 0;
   let errors = 0;
   const deadline = (await arm()) + task.durationMs;
+  const paced = task.cyclesPerSecond === undefined ? undefined : pacer(task.cyclesPerSecond);
   const loop = async (i: number) => {
     const url = task.urls[i % task.urls.length] as string;
     const client = makeClient(task.client, url, task.localAddress);
     while (Date.now() < deadline) {
+      await paced?.();
       const startedAt = clock();
       const outcome = await client.connect(CONNECT_TIMEOUT_MS);
       if (outcome.kind === "timeout") connects.timeouts += 1;
