@@ -1,20 +1,19 @@
-import {
-  type EndCall,
-  MatchmakingEvent,
-  type MatchmakingServerEvents,
-  RtcUid,
-} from "@zumalo/protocol";
+import { type EndCall, MatchmakingEvent, RtcUid } from "@zumalo/protocol";
 import type { Application } from "../app.ts";
 import type { MatchmakingNamespace } from "../namespaces.ts";
 import { createRtcToken } from "../rtc/token.ts";
+import { pairingMessage, readNodeMessage } from "./node_messages.ts";
 import type { CallLimits, EndedCall, NodeRelay, PairedCall } from "./store.ts";
-import { encodePairing, sendEncoded } from "./wire.ts";
+import { encodeEnd, encodePairing, sendEncoded } from "./wire.ts";
 
 /** Tells users of their pairings and of their calls' ends, wherever they are connected. */
 export interface Delivery {
   /** Both members get the pairing, each with a token for its own uid. */
   sendPairing(call: PairedCall): void;
-  /** "end_call" to those of the members in `to`; the call's RTC channel then closes. */
+  /**
+   * "end_call" to those of the members in `to` connected here (a shared store tells those of
+   * other nodes itself); the call's RTC channel then closes.
+   */
   sendEnd(call: EndedCall, reason: EndCall["reason"], to: readonly string[]): void;
 }
 
@@ -48,39 +47,16 @@ export function tokenExpiresAt(
   return Math.floor(nowMs / 1000) + lifetime;
 }
 
-type ServerEvent = keyof MatchmakingServerEvents;
-
-// A message between nodes: the event's letter, the socket's id, SEP, the event's argument as JSON.
-const SEP = "\x1f";
-const LETTERS: Record<ServerEvent, string> = {
-  [MatchmakingEvent.START_CALL]: "s",
-  [MatchmakingEvent.END_CALL]: "e",
-};
-const EVENTS = new Map(
-  Object.entries(LETTERS).map(([event, letter]) => [letter, event as ServerEvent]),
-);
-
 export function createDelivery(app: Application, options: DeliveryOptions): Delivery {
   const { nsp, relay, secret, now, limits, onRelayError } = options;
   const { RTC_APP_ID, RTC_TOKEN_TTL_SECONDS } = app.settings;
 
-  // Messages go out as JSON texts built once. A socket connected here gets its text as it is; one
-  // of another node goes through that node, and no other; one of this node that is not here any
-  // more has left, and its leave is on its way.
-  const emitTo = (sid: string, node: string | undefined, event: ServerEvent, json: string) => {
-    const local = nsp.sockets.get(sid);
-    if (local) sendEncoded(local, event, json);
-    else if (relay && node !== undefined && node !== relay.node) {
-      relay.send(node, `${LETTERS[event]}${sid}${SEP}${json}`).catch((err: unknown) => {
-        onRelayError?.(err);
-      });
-    }
-  };
+  // Messages go out as JSON texts built once, written straight to the socket's connection. A
+  // socket of this node that is not here any more has left, and its leave is on its way.
   relay?.onMessage((message) => {
-    const event = EVENTS.get(message[0] ?? "");
-    const sep = message.indexOf(SEP);
-    const socket = sep > 0 ? nsp.sockets.get(message.slice(1, sep)) : undefined;
-    if (event && socket) sendEncoded(socket, event, message.slice(sep + 1));
+    const read = readNodeMessage(message);
+    const socket = read && nsp.sockets.get(read.sid);
+    if (read && socket) sendEncoded(socket, read.event, read.json);
   });
 
   const appIdJson = JSON.stringify(RTC_APP_ID);
@@ -95,20 +71,24 @@ export function createDelivery(app: Application, options: DeliveryOptions): Deli
           call.caller.record,
           call.receiver.record,
         );
-      emitTo(
-        call.caller.sid,
-        call.caller.node,
-        MatchmakingEvent.START_CALL,
-        message(RtcUid.CALLER),
-      );
-      emitTo(call.receiver.sid, undefined, MatchmakingEvent.START_CALL, message(RtcUid.RECEIVER));
+      const { caller, receiver } = call;
+      const here = nsp.sockets.get(caller.sid);
+      if (here) sendEncoded(here, MatchmakingEvent.START_CALL, message(RtcUid.CALLER));
+      // The waiting one's node, and no other, hears of it.
+      else if (relay && caller.node !== undefined && caller.node !== relay.node) {
+        relay
+          .send(caller.node, pairingMessage(caller.sid, message(RtcUid.CALLER)))
+          .catch((err: unknown) => onRelayError?.(err));
+      }
+      const requester = nsp.sockets.get(receiver.sid);
+      if (requester) sendEncoded(requester, MatchmakingEvent.START_CALL, message(RtcUid.RECEIVER));
     },
     sendEnd(call, reason, to) {
-      const message: EndCall = { reason, channel_id: call.channel };
-      const json = JSON.stringify(message);
-      call.sids.forEach((sid, i) => {
-        if (sid && to.includes(sid)) emitTo(sid, call.nodes?.[i], MatchmakingEvent.END_CALL, json);
-      });
+      const json = encodeEnd(reason, call.channel);
+      for (const sid of to) {
+        const socket = sid ? nsp.sockets.get(sid) : undefined;
+        if (socket) sendEncoded(socket, MatchmakingEvent.END_CALL, json);
+      }
       app.calls.emit("ended", call.channel);
     },
   };

@@ -96,7 +96,7 @@ describeWithRedis("RedisStore of two nodes on an injected clock", (redisUrl) => 
     expect((await n2().reap(T0 + 1_000)).ended).toEqual([]);
     expect((await n2().reap(T0 + 1_000 + LEASE_MS - 1)).ended).toEqual([]);
     expect(await n2().reap(T0 + 1_000 + LEASE_MS)).toEqual({
-      ended: [{ channel: "ch-q", sids: ["p", "q"], nodes: ["n1", "n2"] }],
+      ended: [{ channel: "ch-q", sids: ["p", "q"] }],
       lapsed: false,
       leases: 1,
     });

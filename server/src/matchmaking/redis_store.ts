@@ -1,5 +1,6 @@
-import { MatchmakingLimits } from "@zumalo/protocol";
+import { type EndCallReason, MatchmakingLimits } from "@zumalo/protocol";
 import type { Redis } from "ioredis";
+import { END_LETTER, MESSAGE_SEP } from "./node_messages.ts";
 import type {
   CallLimits,
   EndedCall,
@@ -36,6 +37,8 @@ import type {
 // ends   sorted set of calls by end: the requests' wait until both join, then the talk time
 const PREFIX = "{zumalo:mm}:";
 const SEP = "\x1f";
+const LEFT: EndCallReason = "partner_left";
+const TIME_LIMIT: EndCallReason = "time_limit";
 /** The channel a node hears its messages on. */
 const channelOf = (node: string) => `${PREFIX}here:${node}`;
 
@@ -69,13 +72,21 @@ local function end_call(ch)
   if f[2] then redis.call('DEL', P .. 's:' .. f[2]) end
   return f
 end
--- An ended call as the node reads it: channel, its members and their nodes.
-local function push_ended(out, ch, f)
+-- A member connected to another node than me hears of its call's end on that node's channel,
+-- sent from here: no round trip of the node's own. The node reads the letter, the socket, the
+-- reason and the channel.
+local function tell_end(me, sid, member_node, reason, ch)
+  if sid and sid ~= '' and member_node and member_node ~= me then
+    redis.call('PUBLISH', P .. 'here:' .. member_node, '${END_LETTER}' .. sid .. '${MESSAGE_SEP}' .. reason .. '${MESSAGE_SEP}' .. ch)
+  end
+end
+-- Ends a call for both members, telling those of other nodes; the node reads channel, a, b.
+local function push_ended(out, me, ch, f, reason)
+  tell_end(me, f[1], f[3], reason, ch)
+  tell_end(me, f[2], f[4], reason, ch)
   out[#out + 1] = ch
   out[#out + 1] = f[1] or ''
   out[#out + 1] = f[2] or ''
-  out[#out + 1] = f[3] or ''
-  out[#out + 1] = f[4] or ''
 end
 `;
 
@@ -83,9 +94,10 @@ end
 //   'L', sid
 //   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel,
 //        sent again (1/0)
-// Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner, its node};
-// for a request {code, ended channel, its partner, the partner's node} with code 0 skipped or
-// 1 queued, or {5, ..., caller sid, caller record, ends-at, talk ms, caller's node} when paired.
+// Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner}; for a
+// request {code, ended channel, its partner} with code 0 skipped or 1 queued, or
+// {5, ..., caller sid, caller record, ends-at, talk ms, caller's node} when paired. A partner on
+// another node is told of its call's end by the script.
 const APPLY = `${COMMON}
 local now = tonumber(ARGV[2])
 local grace = tonumber(ARGV[3])
@@ -157,11 +169,10 @@ while i <= n do
       local ch = redis.call('GET', P .. 's:' .. sid)
       if ch then
         local f = end_call(ch)
-        if f[1] == sid then
-          out[#out + 1] = {4, ch, f[2] or '', f[4] or ''}
-        else
-          out[#out + 1] = {4, ch, f[1] or '', f[3] or ''}
-        end
+        local partner, partner_node = f[1], f[3]
+        if partner == sid then partner, partner_node = f[2], f[4] end
+        tell_end(node, partner, partner_node, '${LEFT}', ch)
+        out[#out + 1] = {4, ch, partner or ''}
       else
         out[#out + 1] = 0
       end
@@ -171,29 +182,29 @@ while i <= n do
     local record, level, dur = ARGV[i + 5], tonumber(ARGV[i + 6]), tonumber(ARGV[i + 7])
     local leaves, ch, again = ARGV[i + 8], ARGV[i + 9], ARGV[i + 10]
     i = i + 11
-    local ended, partner, partner_node = '', '', ''
+    local ended, partner = '', ''
     local current = redis.call('GET', P .. 's:' .. sid)
     -- Sent again: looks for a partner anew, keeping its place if it was still waiting.
     local place = again == '1' and redis.call('ZSCORE', queue_of(node), sid)
     local marker = P .. 'p:' .. sid
     if again == '1' and (current or (not place and redis.call('EXISTS', marker) == 1)) then
-      out[#out + 1] = {0, '', '', ''}
+      out[#out + 1] = {0, '', ''}
     else
     if again ~= '1' then redis.call('DEL', marker) end
     if current then
       local f = end_call(current)
+      local partner_node
       ended = current
-      if f[1] == sid then
-        partner, partner_node = f[2] or '', f[4] or ''
-      else
-        partner, partner_node = f[1] or '', f[3] or ''
-      end
+      partner, partner_node = f[1], f[3]
+      if partner == sid then partner, partner_node = f[2], f[4] end
+      tell_end(node, partner, partner_node, '${LEFT}', current)
+      partner = partner or ''
     end
     dequeue(sid)
     local same = redis.call('GET', P .. 'u:' .. uid)
     if same then dequeue(same) end
     if admitted == '0' then
-      out[#out + 1] = {0, ended, partner, partner_node}
+      out[#out + 1] = {0, ended, partner}
     else
       local other, f, other_node = partner_for(uid, blocked)
       if other then
@@ -215,7 +226,7 @@ while i <= n do
           redis.call('SET', P .. 'p:' .. other, '1', 'PXAT', tonumber(f[6]) + SPARE)
         end
         redis.call('PEXPIRE', P .. 'ends', maxcall + 2 * MAX_WAIT + SPARE)
-        out[#out + 1] = {5, ended, partner, partner_node, other, f[3], tostring(ends), tostring(talk), other_node}
+        out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends), tostring(talk), other_node}
       else
         local seq = place or redis.call('INCR', P .. 'seq')
         local q = queue_of(node)
@@ -226,7 +237,7 @@ while i <= n do
         redis.call('PEXPIREAT', w, tonumber(leaves) + SPARE)
         redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + SPARE)
         for _, key in ipairs({q, P .. 'x', P .. 'seq'}) do redis.call('PEXPIRE', key, MAX_WAIT + SPARE) end
-        out[#out + 1] = {1, ended, partner, partner_node}
+        out[#out + 1] = {1, ended, partner}
       end
     end
     end
@@ -235,16 +246,16 @@ end
 return out
 `;
 
-// ARGV: prefix, now, most entries and calls to take. Looks only at what is due. Returns
-// {queue length, active calls, then per ended call: ch, a, b, na, nb}.
+// ARGV: prefix, now, most entries and calls to take, this node. Looks only at what is due.
+// Returns {queue length, active calls, then per ended call: ch, a, b}.
 const TICK = `${COMMON}
-local now, most = tonumber(ARGV[2]), tonumber(ARGV[3])
+local now, most, me = tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4]
 for _, sid in ipairs(redis.call('ZRANGE', P .. 'x', '-inf', now, 'BYSCORE', 'LIMIT', 0, most)) do
   dequeue(sid)
 end
 local out = {0, 0}
 for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', '-inf', now, 'BYSCORE', 'LIMIT', 0, most)) do
-  push_ended(out, ch, end_call(ch))
+  push_ended(out, me, ch, end_call(ch), '${TIME_LIMIT}')
 end
 out[1] = redis.call('ZCARD', P .. 'x')
 out[2] = redis.call('ZCARD', P .. 'ends')
@@ -270,7 +281,7 @@ return 0
 // entries and calls of every node whose lease has been missing for a lease's length (so that
 // after a Redis restart the live nodes have time to renew theirs). Returns {1 when this node's
 // lease was there, nodes holding a lease, 1 when this node is heard, then per ended call: ch, a,
-// b, na, nb}.
+// b}.
 const REAP = `${COMMON}
 local now, me, lease = tonumber(ARGV[2]), ARGV[3], tonumber(ARGV[4])
 local out = {redis.call('EXISTS', P .. 'node:' .. me), 0, heard(me) and 1 or 0}
@@ -293,7 +304,7 @@ for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
       -- Rare enough (a node died) to look at every call.
       for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', 0, -1)) do
         local f = redis.call('HMGET', P .. 'c:' .. ch, 'na', 'nb')
-        if f[1] == node or f[2] == node then push_ended(out, ch, end_call(ch)) end
+        if f[1] == node or f[2] == node then push_ended(out, me, ch, end_call(ch), '${LEFT}') end
       end
       redis.call('SREM', P .. 'nodes', node)
       redis.call('HDEL', P .. 'gone', node)
@@ -408,11 +419,11 @@ export class RedisStore implements MatchmakingStore {
       );
     }
     const raw = await this.#redis.zumaloApply(...args);
-    return ops.map((op, i) => decode(op, raw[i], this.#node));
+    return ops.map((op, i) => decode(op, raw[i]));
   }
 
   async tick(now: number): Promise<TickResult> {
-    const raw = (await this.#redis.zumaloTick(PREFIX, String(now), "1000")) as Array<
+    const raw = (await this.#redis.zumaloTick(PREFIX, String(now), "1000", this.#node)) as Array<
       number | string
     >;
     return {
@@ -429,42 +440,33 @@ export class RedisStore implements MatchmakingStore {
   async close(): Promise<void> {}
 }
 
-/** The calls a script ended, listed from `from` on as channel, members and their nodes. */
+/** The calls a script ended (and told members of other nodes of), listed from `from` on. */
 function endedCalls(raw: ReadonlyArray<string | number>, from: number): EndedCall[] {
   const ended: EndedCall[] = [];
-  for (let i = from; i + 4 < raw.length; i += 5) {
-    ended.push({
-      channel: String(raw[i]),
-      sids: [String(raw[i + 1]), String(raw[i + 2])],
-      nodes: [String(raw[i + 3]), String(raw[i + 4])],
-    });
+  for (let i = from; i + 2 < raw.length; i += 3) {
+    ended.push({ channel: String(raw[i]), sids: [String(raw[i + 1]), String(raw[i + 2])] });
   }
   return ended;
 }
 
-function decode(op: Op, raw: unknown, node: string): OpResult {
+function decode(op: Op, raw: unknown): OpResult {
   if (op.kind === "leave") {
     if (Array.isArray(raw) && raw[0] === 4) {
-      const call: EndedCall = {
-        channel: String(raw[1]),
-        sids: [op.sid, String(raw[2])],
-        nodes: [node, String(raw[3])],
-      };
-      return { kind: "ended", call };
+      return { kind: "ended", call: { channel: String(raw[1]), sids: [op.sid, String(raw[2])] } };
     }
     return raw === 3 ? { kind: "left" } : { kind: "skipped" };
   }
-  const fields = raw as [number, string, string, string, ...string[]];
+  const fields = raw as [number, string, string, ...string[]];
   const ended: EndedCall | undefined = fields[1]
-    ? { channel: fields[1], sids: [op.entry.sid, fields[2]], nodes: [node, fields[3]] }
+    ? { channel: fields[1], sids: [op.entry.sid, fields[2]] }
     : undefined;
   if (fields[0] === 5) {
     const call: PairedCall = {
       channel: op.channel,
-      caller: { sid: String(fields[4]), record: String(fields[5]), node: String(fields[8]) },
+      caller: { sid: String(fields[3]), record: String(fields[4]), node: String(fields[7]) },
       receiver: { sid: op.entry.sid, record: op.entry.record },
-      endsAt: Number(fields[6]),
-      talkMs: Number(fields[7]),
+      endsAt: Number(fields[5]),
+      talkMs: Number(fields[6]),
     };
     return { kind: "paired", call, ended };
   }

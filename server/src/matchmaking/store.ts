@@ -23,11 +23,10 @@ export interface PairedCall {
   talkMs: number;
 }
 
+/** A call a store ended. A store shared by several nodes tells members of other nodes itself. */
 export interface EndedCall {
   channel: string;
   sids: readonly [string, string];
-  /** The nodes the members are connected to, in the order of `sids`, when nodes share the store. */
-  nodes?: readonly [string, string];
 }
 
 export type Op =
