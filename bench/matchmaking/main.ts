@@ -291,6 +291,8 @@ interface Figures {
   errors: number;
   maxQueue: number;
   usage: Usage;
+  /** Over Redis: its commands per pairing. */
+  redisCommands?: string;
 }
 
 /**
@@ -362,10 +364,21 @@ async function throughput(urls: string[], kind: "open" | "cycle"): Promise<Figur
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
+  const redis = redisServer;
+  const commandsBefore = redis ? await redisCommands(redis.url) : undefined;
   const run = runWorkers(tasks, PHASE_MS);
   const maxQueue = await sampleQueue(urls[0] as string, run);
   const { reports, usage } = await run;
-  return summarise(reports, maxQueue, usage);
+  const figures = summarise(reports, maxQueue, usage);
+  if (redis && commandsBefore) {
+    const pairings = (figures.pairingsPerSecond * (usage.to - usage.from)) / 1000;
+    figures.redisCommands = commandsPerPairing(
+      commandsBefore,
+      await redisCommands(redis.url),
+      pairings,
+    );
+  }
+  return figures;
 }
 
 async function atRate(urls: string[], pairsPerSecond: number): Promise<Figures> {
@@ -552,14 +565,17 @@ interface CycleFigures {
   processCores: number[];
 }
 
-/** How many times redis-server ran each command so far, scripts' own calls included. */
-async function redisCommands(url: string): Promise<Map<string, number>> {
+/**
+ * How many times redis-server ran each command so far, and for how long in all (µs): scripts'
+ * own calls are counted too, and their time is also in the script's.
+ */
+async function redisCommands(url: string): Promise<Map<string, [calls: number, micros: number]>> {
   const redis = new Redis(url);
   try {
     const text = await redis.info("commandstats");
-    const counts = new Map<string, number>();
-    for (const m of text.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
-      counts.set(m[1] as string, Number(m[2]));
+    const counts = new Map<string, [number, number]>();
+    for (const m of text.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm)) {
+      counts.set(m[1] as string, [Number(m[2]), Number(m[3])]);
     }
     return counts;
   } finally {
@@ -567,17 +583,20 @@ async function redisCommands(url: string): Promise<Map<string, number>> {
   }
 }
 
-/** The commands per pairing redis-server ran between two counts, most first. */
+/** The commands per pairing redis-server ran between two counts, most first, with their µs. */
 function commandsPerPairing(
-  before: Map<string, number>,
-  after: Map<string, number>,
+  before: Map<string, [number, number]>,
+  after: Map<string, [number, number]>,
   pairings: number,
 ): string {
   return [...after]
-    .map(([name, calls]) => [name, (calls - (before.get(name) ?? 0)) / pairings] as const)
+    .map(([name, [calls, micros]]) => {
+      const [calls0, micros0] = before.get(name) ?? [0, 0];
+      return [name, (calls - calls0) / pairings, (micros - micros0) / pairings] as const;
+    })
     .filter(([name, per]) => per >= 0.01 && name !== "info")
     .sort((a, b) => b[1] - a[1])
-    .map(([name, per]) => `${name} ${per.toFixed(2)}`)
+    .map(([name, per, micros]) => `${name} ${per.toFixed(2)} (${micros.toFixed(1)} µs)`)
     .join(", ");
 }
 
@@ -902,7 +921,8 @@ const fmt = (f: Figures) => {
     (Number.isNaN(f.usage.redisCpu) ? "" : ` + redis-server ${f.usage.redisCpu.toFixed(0)}%`) +
     ` (${((f.usage.serverSeconds * 1e6) / pairings).toFixed(0)} µs per pairing), ` +
     `clients ${((f.usage.clientSeconds * 1e6) / pairings).toFixed(0)} µs per pairing (busiest ${f.usage.clientCpu.toFixed(0)}%), ` +
-    `server writes ${(f.usage.serverWrites / pairings).toFixed(2)} per pairing`
+    `server writes ${(f.usage.serverWrites / pairings).toFixed(2)} per pairing` +
+    (f.redisCommands ? `\n    redis commands per pairing: ${f.redisCommands}` : "")
   );
 };
 

@@ -97,7 +97,8 @@ export class Batcher<T extends BatchItem> {
       .finally(() => {
         this.#inFlight = false;
         if (this.#pending.length === 0) this.#drained?.();
-        else this.#schedule();
+        // At once, so that it goes to the store with whatever handling the results sent.
+        else if (this.#retryTimer === undefined) this.#flush();
       });
   }
 
