@@ -71,6 +71,9 @@ const COMPARE_RUNS = Number(args.get("runs") ?? 2);
 // every target does the same work and its CPU per pairing compares at equal load; without it they
 // go as fast as the target lets them.
 const COMPARE_RATE = args.has("rate") ? Number(args.get("rate")) : undefined;
+// The comparison measures once every process of the target has run the load this long: each
+// worker compiles its hot code on its own, which would otherwise count against workers.
+const WARMUP_MS = Number(args.get("warmup") ?? 3) * 1000;
 // --phases=soak: idle sockets held and pairing churn beside them, for this many minutes.
 const SOAK_MINUTES = Number(args.get("minutes") ?? 10);
 const SOAK_IDLE = Math.min(Number(args.get("soak-idle") ?? 15_000), fdLimit - 2_000);
@@ -223,16 +226,18 @@ function startWorker(task: Task): ChildProcess {
 
 /**
  * Runs the tasks together: each worker sets up, then all start at once. The usage is measured
- * from the start for `windowMs`, or until the first worker is done.
+ * from `warmupMs` after the start for `windowMs`, or until the first worker is done.
  */
 async function runWorkers(
   tasks: Task[],
   windowMs?: number,
+  warmupMs = 0,
 ): Promise<{ reports: Report[]; usage: Usage }> {
   let armed = 0;
   let meter: (() => Usage) | undefined;
   let usage: Usage | undefined;
   let windowTimer: NodeJS.Timeout | undefined;
+  let warmupTimer: NodeJS.Timeout | undefined;
   const workers: ChildProcess[] = [];
   const reports = Promise.all(
     tasks.map(
@@ -247,14 +252,16 @@ async function runWorkers(
               resolve(r);
             }
             if (r.kind === "armed" && ++armed === tasks.length) {
-              const started = usageMeter(workers);
-              meter = started;
-              if (windowMs !== undefined) {
-                windowTimer = setTimeout(() => {
-                  usage ??= started();
-                }, windowMs);
-              }
               for (const w of workers) w.send("go");
+              warmupTimer = setTimeout(() => {
+                const started = usageMeter(workers);
+                meter = started;
+                if (windowMs !== undefined) {
+                  windowTimer = setTimeout(() => {
+                    usage ??= started();
+                  }, windowMs);
+                }
+              }, warmupMs);
             }
           });
           child.once("exit", (code) => {
@@ -264,6 +271,7 @@ async function runWorkers(
     ),
   );
   const done = await reports;
+  clearTimeout(warmupTimer);
   clearTimeout(windowTimer);
   return {
     reports: done,
@@ -559,10 +567,20 @@ interface CycleFigures {
   rss: number;
   /** The busiest client process's share of one core: near 100% means the clients limit. */
   busiestClient: number;
-  /** Redis commands per pairing (the whole run, so a little more than the pairings' own). */
+  /** Redis commands per pairing over the whole run (warm-up included; a little more than the pairings' own). */
   redisCommands: string;
   /** Cores busy per server process: with workers, the primary first. */
   processCores: number[];
+}
+
+/** The pairings both sides of which were told, over the whole run. */
+function allPairings(reports: readonly Report[]): number {
+  const sides = new Map<string, number>();
+  for (const r of reports) {
+    if (r.kind !== "done") continue;
+    for (const [channel] of r.samples) sides.set(channel, (sides.get(channel) ?? 0) + 1);
+  }
+  return [...sides.values()].filter((n) => n === 2).length;
 }
 
 /**
@@ -608,13 +626,13 @@ async function fullCycle(server: ServerProcess, redisUrl?: string): Promise<Cycl
     client: CLIENT,
     urls: [server.url],
     clients: Math.min(perWorker, COMPARE_CLIENTS - i * perWorker),
-    durationMs: PHASE_MS,
+    durationMs: WARMUP_MS + PHASE_MS,
     // Two users a pairing.
     cyclesPerSecond: COMPARE_RATE === undefined ? undefined : (2 * COMPARE_RATE) / WORKERS,
     localAddress: addressOf(i),
   }));
   const commandsBefore = redisUrl ? await redisCommands(redisUrl) : undefined;
-  const { reports, usage } = await runWorkers(tasks, PHASE_MS);
+  const { reports, usage } = await runWorkers(tasks, PHASE_MS, WARMUP_MS);
   const wall = (usage.to - usage.from) / 1000;
   const commandsAfter = redisUrl ? await redisCommands(redisUrl) : undefined;
   const rss = rssBytes(processTree(server.pid));
@@ -651,7 +669,7 @@ async function fullCycle(server: ServerProcess, redisUrl?: string): Promise<Cycl
     processCores: usage.serverCpu.map((c) => c / 100),
     redisCommands:
       commandsBefore && commandsAfter
-        ? commandsPerPairing(commandsBefore, commandsAfter, pairs.pairingsPerSecond * wall)
+        ? commandsPerPairing(commandsBefore, commandsAfter, allPairings(reports))
         : "",
   };
 }
@@ -814,7 +832,7 @@ async function compare(): Promise<void> {
     targets.push(target);
   }
   console.log(
-    `full cycle: ${COMPARE_CLIENTS} ${CLIENT} clients in ${WORKERS} processes, ${PHASE_MS / 1000} s per run, ` +
+    `full cycle: ${COMPARE_CLIENTS} ${CLIENT} clients in ${WORKERS} processes, ${PHASE_MS / 1000} s per run after ${WARMUP_MS / 1000} s of warm-up, ` +
       (COMPARE_RATE === undefined ? "" : `${COMPARE_RATE} pairings/s offered, `) +
       `${cpus().length} cores on this machine` +
       (REFERENCE_DIR ? `; "before" is the server of ${REFERENCE_DIR}` : ""),
