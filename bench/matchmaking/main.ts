@@ -64,6 +64,13 @@ const SECRET = "bench-secret-not-for-production";
 // --phases=store measures the Redis store alone with few and many waiting.
 const PHASES = new Set((args.get("phases") ?? "open,cycle,rate,redis,idle").split(","));
 const SERVER_ARGS = (args.get("server-args") ?? "").split(" ").filter(Boolean);
+// --server-env="A=1 B=2": more settings for every server, e.g. NODE_CLUSTER_SCHED_POLICY=none.
+const SERVER_ENV = Object.fromEntries(
+  (args.get("server-env") ?? "")
+    .split(" ")
+    .filter(Boolean)
+    .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
+);
 // --phases=compare: the side-by-side full cycle, with these clients, runs and server workers.
 const COMPARE_CLIENTS = Number(args.get("compare-clients") ?? 1000);
 const COMPARE_RUNS = Number(args.get("runs") ?? 2);
@@ -198,6 +205,7 @@ async function startServer(
       MAX_CONNECTS_PER_MINUTE_PER_ADDRESS: "100000000",
       MAX_REQUESTS_PER_MINUTE: "100000000",
       MAX_REQUESTS_PER_MINUTE_PER_ADDRESS: "100000000",
+      ...SERVER_ENV,
       ...env,
     },
     // No page is asked for: a stand-in app lets the servers start without a build.
