@@ -52,8 +52,8 @@ end
 local function dequeue(sid)
   local w = P .. 'w:' .. sid
   local f = redis.call('HMGET', w, 'u', 'n')
-  redis.call('ZREM', P .. 'x', sid)
   if not f[1] then return false end
+  redis.call('ZREM', P .. 'x', sid)
   redis.call('ZREM', queue_of(f[2]), sid)
   redis.call('DEL', w)
   if redis.call('GET', P .. 'u:' .. f[1]) == sid then redis.call('DEL', P .. 'u:' .. f[1]) end
@@ -251,7 +251,8 @@ return out
 const TICK = `${COMMON}
 local now, most, me = tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4]
 for _, sid in ipairs(redis.call('ZRANGE', P .. 'x', '-inf', now, 'BYSCORE', 'LIMIT', 0, most)) do
-  dequeue(sid)
+  -- One whose entry expired on its own is only in the lists.
+  if not dequeue(sid) then redis.call('ZREM', P .. 'x', sid) end
 end
 local out = {0, 0}
 for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', '-inf', now, 'BYSCORE', 'LIMIT', 0, most)) do
