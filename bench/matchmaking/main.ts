@@ -1,10 +1,14 @@
-// Matchmaking load benchmark: one node in memory, then two nodes sharing Redis.
+// Matchmaking load benchmark: one node in memory, then two nodes sharing Redis; or, with
+// --phases=compare, the app's whole cycle against the floor, one process in memory, one over
+// Redis and workers over Redis, with the server's CPU per pairing beside the pairings.
 // Loopback only; every phase is bounded in time and the whole run stops by itself.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { cpus } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import {
   type RunningRedis,
   type ServerProcess,
@@ -12,6 +16,10 @@ import {
   startRedis,
   track,
 } from "@zumalo/testkit";
+import { Redis } from "ioredis";
+import { wholeNumber } from "../options.ts";
+import type { ClientKind } from "./clients.ts";
+import { storeCost } from "./store_cost.ts";
 import type { Report, Sample, Task } from "./worker.ts";
 
 const NOFILE = 65_536;
@@ -35,38 +43,97 @@ if (!process.env.ZUMALO_BENCH_CHILD) {
   process.exit(run.status ?? 1);
 }
 
-const args = new Map(
-  process.argv.slice(2).map((a) => {
-    const [k, ...v] = a.replace(/^--/, "").split("=");
-    return [k ?? "", v.length > 0 ? v.join("=") : "1"] as const;
-  }),
-);
-const PHASE_MS = Number(args.get("seconds") ?? 10) * 1000;
+const ALL_PHASES = ["open", "cycle", "rate", "redis", "idle", "compare", "soak", "store"] as const;
+const ALL_TARGETS = ["floor", "memory", "redis", "workers"] as const;
+const { values: options } = parseArgs({
+  options: {
+    seconds: { type: "string", default: "10" },
+    idle: { type: "string", default: "20000" },
+    workers: { type: "string", default: String(Math.max(2, Math.min(8, cpus().length - 4))) },
+    clients: { type: "string", default: "100" },
+    "cycle-clients": { type: "string", default: "50" },
+    phases: { type: "string", default: "open,cycle,rate,redis,idle" },
+    "server-args": { type: "string", default: "" },
+    "server-env": { type: "string", default: "" },
+    "compare-clients": { type: "string", default: "1000" },
+    runs: { type: "string", default: "2" },
+    rate: { type: "string" },
+    warmup: { type: "string", default: "3" },
+    minutes: { type: "string", default: "10" },
+    "soak-idle": { type: "string", default: "15000" },
+    "churn-clients": { type: "string", default: "200" },
+    "server-workers": {
+      type: "string",
+      default: String(Math.max(2, Math.floor(cpus().length / 3))),
+    },
+    compare: { type: "string", default: ALL_TARGETS.join(",") },
+    client: { type: "string", default: "light" },
+    "server-dir": { type: "string" },
+    live: { type: "boolean", default: false },
+  },
+});
+/** A comma-separated list of names, each one of `known`. */
+function names(text: string, name: string, known: readonly string[]): Set<string> {
+  const given = new Set(text.split(","));
+  const unknown = [...given].filter((n) => !known.includes(n));
+  if (unknown.length > 0)
+    throw new Error(`--${name}: no ${unknown.join(", ")} (${known.join(", ")})`);
+  return given;
+}
+const PHASE_MS = wholeNumber(options.seconds, "seconds") * 1000;
 // The server needs a descriptor per socket plus a few of its own; where the hard limit cannot be
 // raised (a container without the capability), measure just below it and say so.
 const fdLimit = Number(spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim());
-const IDLE_WANTED = Number(args.get("idle") ?? 20_000);
+const IDLE_WANTED = wholeNumber(options.idle, "idle");
 const IDLE_SOCKETS = Number.isFinite(fdLimit) ? Math.min(IDLE_WANTED, fdLimit - 100) : IDLE_WANTED;
-const WORKERS = Number(args.get("workers") ?? Math.max(2, Math.min(8, cpus().length - 4)));
+const WORKERS = wholeNumber(options.workers, "workers");
 // Enough clients that the servers, not the clients' round trips, set the pace: with 50 per
 // worker two nodes over Redis stayed at about 70% CPU each. The whole cycle connects anew each
 // time: more than 50 per worker there only queues handshakes past the clients' timeout.
-const CLIENTS_PER_WORKER = Number(args.get("clients") ?? 100);
-const CYCLE_CLIENTS_PER_WORKER = Number(args.get("cycle-clients") ?? 50);
+const CLIENTS_PER_WORKER = wholeNumber(options.clients, "clients");
+const CYCLE_CLIENTS_PER_WORKER = wholeNumber(options["cycle-clients"], "cycle-clients");
 const SECRET = "bench-secret-not-for-production";
-// --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles.
-const PHASES = new Set((args.get("phases") ?? "open,cycle,rate,redis,idle").split(","));
-const SERVER_ARGS = (args.get("server-args") ?? "").split(" ").filter(Boolean);
-// --phases=compare: the side-by-side full cycle, with these clients, runs and server workers.
-const COMPARE_CLIENTS = Number(args.get("compare-clients") ?? 1000);
-const COMPARE_RUNS = Number(args.get("runs") ?? 2);
-// --phases=soak: idle sockets held and pairing churn beside them, for this many minutes.
-const SOAK_MINUTES = Number(args.get("minutes") ?? 10);
-const SOAK_IDLE = Math.min(Number(args.get("soak-idle") ?? 15_000), fdLimit - 2_000);
-const SOAK_CHURN_CLIENTS = Number(args.get("churn-clients") ?? 200);
-const SERVER_WORKERS = Number(
-  args.get("server-workers") ?? Math.max(2, Math.floor(cpus().length / 3)),
+// --phases=open,cycle,rate,redis,idle runs only those; --server-args="--cpu-prof" profiles;
+// --phases=store measures the Redis store alone with few and many waiting.
+const PHASES = names(options.phases, "phases", ALL_PHASES);
+const SERVER_ARGS = options["server-args"].split(" ").filter(Boolean);
+// --server-env="A=1 B=2": more settings for every server, e.g. NODE_CLUSTER_SCHED_POLICY=none.
+const SERVER_ENV = Object.fromEntries(
+  options["server-env"]
+    .split(" ")
+    .filter(Boolean)
+    .map((pair) => {
+      if (!pair.includes("=")) throw new Error(`--server-env: ${pair} is not NAME=value`);
+      return [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)];
+    }),
 );
+// --phases=compare: the side-by-side full cycle, with these clients, runs and server workers.
+const COMPARE_CLIENTS = wholeNumber(options["compare-clients"], "compare-clients");
+const COMPARE_RUNS = wholeNumber(options.runs, "runs");
+// --rate=N: the comparison's clients start N pairings' worth of cycles a second in all, so that
+// every target does the same work and its CPU per pairing compares at equal load; without it they
+// go as fast as the target lets them. The rate phase offers it too (by default half of "open").
+const RATE = options.rate === undefined ? undefined : wholeNumber(options.rate, "rate");
+// The comparison measures once every process of the target has run the load this long: each
+// worker compiles its hot code on its own, which would otherwise count against workers.
+const WARMUP_MS = wholeNumber(options.warmup, "warmup", 0) * 1000;
+// --phases=soak: idle sockets held and pairing churn beside them, for this many minutes.
+const SOAK_MINUTES = wholeNumber(options.minutes, "minutes");
+const SOAK_IDLE = Math.min(wholeNumber(options["soak-idle"], "soak-idle"), fdLimit - 2_000);
+const SOAK_CHURN_CLIENTS = wholeNumber(options["churn-clients"], "churn-clients");
+// --server-workers=2,4,6: one workers target per count.
+const SERVER_WORKERS = options["server-workers"]
+  .split(",")
+  .map((count) => wholeNumber(count, "server-workers"));
+// --compare=memory,redis,workers,floor: the targets of the side-by-side runs.
+const COMPARE_TARGETS = names(options.compare, "compare", ALL_TARGETS);
+// The light client speaks socket.io's wire format in raw WebSocket frames; --client=socket.io
+// runs the app's own client library instead, at several times the client CPU per pairing.
+const CLIENT = options.client as ClientKind;
+if (CLIENT !== "light" && CLIENT !== "socket.io") throw new Error(`unknown --client=${CLIENT}`);
+// --server-dir=DIR: another checkout's server, run against the same clients. In the comparison
+// its runs alternate with this checkout's (the same sitting's reference); elsewhere it replaces it.
+const REFERENCE_DIR = options["server-dir"];
 
 // Every child process is tracked: exiting kills them.
 const hardStop = setTimeout(
@@ -93,44 +160,67 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
-/** Write system calls a process has made so far (Linux), or NaN. */
-function writeCalls(pid: number | undefined): number {
+/** Write system calls a process has made so far (Linux), or NaN; with `reads`, reads too. */
+function ioCalls(pid: number | undefined, reads = false): number {
   try {
-    return Number(/syscw: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, "utf8"))?.[1]);
+    const io = readFileSync(`/proc/${pid}/io`, "utf8");
+    const writes = Number(/syscw: (\d+)/.exec(io)?.[1]);
+    return reads ? writes + Number(/syscr: (\d+)/.exec(io)?.[1]) : writes;
   } catch {
     return Number.NaN;
   }
 }
 
 interface Usage {
-  /** Busy share of one core, per server process. */
+  /** Busy share of one core, per server process (a primary and its workers each count). */
   serverCpu: number[];
+  /** CPU seconds of every server process and redis-server together. */
+  serverSeconds: number;
   /** The busiest client process's share of one core: near 100% means the clients limit. */
   clientCpu: number;
+  /** CPU seconds of every client process together. */
+  clientSeconds: number;
   /** Write system calls of all servers together. */
   serverWrites: number;
+  /** Read and write system calls of all servers and redis-server together. */
+  serverIoCalls: number;
   /** redis-server's busy share of one core, when it runs. */
   redisCpu: number;
+  /** The window measured, in milliseconds since the epoch. */
+  from: number;
+  to: number;
 }
 
-/** Starts measuring the servers' and the clients' CPU over a phase. */
+/** Starts measuring the servers' (with their workers) and the clients' CPU. */
 function usageMeter(clients: readonly ChildProcess[]): () => Usage {
-  const list = [...servers];
+  const list = [...servers].flatMap((pid) => processTree(pid));
   const start = list.map((pid) => cpuSeconds(pid));
   const clientStart = clients.map((c) => cpuSeconds(c.pid));
-  const writesStart = list.map((pid) => writeCalls(pid));
+  const writesStart = list.map((pid) => ioCalls(pid));
   const redis = redisServer;
   const redisStart = cpuSeconds(redis?.pid);
+  const ioPids = redis ? [...list, redis.pid] : list;
+  const ioStart = ioPids.map((pid) => ioCalls(pid, true));
   const t0 = Date.now();
   return () => {
-    const wall = (Date.now() - t0) / 1000;
+    const to = Date.now();
+    const wall = (to - t0) / 1000;
+    const used = list.map((pid, i) => cpuSeconds(pid) - (start[i] ?? 0));
+    const clientUsed = clients.map((c, i) => cpuSeconds(c.pid) - (clientStart[i] ?? 0));
+    const redisUsed = redis ? cpuSeconds(redis.pid) - redisStart : 0;
     return {
-      serverCpu: list.map((pid, i) => ((cpuSeconds(pid) - (start[i] ?? 0)) / wall) * 100),
-      clientCpu: Math.max(
-        ...clients.map((c, i) => ((cpuSeconds(c.pid) - (clientStart[i] ?? 0)) / wall) * 100),
+      serverCpu: used.map((s) => (s / wall) * 100),
+      serverSeconds: used.reduce((a, b) => a + b, 0) + redisUsed,
+      clientCpu: Math.max(...clientUsed.map((s) => (s / wall) * 100)),
+      clientSeconds: clientUsed.reduce((a, b) => a + b, 0),
+      serverWrites: list.reduce((sum, pid, i) => sum + ioCalls(pid) - (writesStart[i] ?? 0), 0),
+      serverIoCalls: ioPids.reduce(
+        (sum, pid, i) => sum + ioCalls(pid, true) - (ioStart[i] ?? 0),
+        0,
       ),
-      serverWrites: list.reduce((sum, pid, i) => sum + writeCalls(pid) - (writesStart[i] ?? 0), 0),
-      redisCpu: redis ? ((cpuSeconds(redis.pid) - redisStart) / wall) * 100 : Number.NaN,
+      redisCpu: redis ? (redisUsed / wall) * 100 : Number.NaN,
+      from: t0,
+      to,
     };
   };
 }
@@ -139,6 +229,7 @@ async function startServer(
   env: Record<string, string>,
   nodeArgs: string[] = [],
   entry: readonly string[] = ["--import", "tsx", ...nodeArgs, "server/src/main.ts"],
+  cwd = REFERENCE_DIR ?? root,
 ): Promise<ServerProcess> {
   const server = await spawnServer(
     [...SERVER_ARGS, ...entry],
@@ -153,10 +244,11 @@ async function startServer(
       MAX_HANDSHAKES_PER_ADDRESS: "1000000",
       LOAD_SHED_HANDSHAKES: "1000000",
       MAX_SOCKETS: "1000000",
+      ...SERVER_ENV,
       ...env,
     },
     // No page is asked for: a stand-in app lets the servers start without a build.
-    { standInApp: true, echoStderr: true },
+    { cwd, standInApp: true, echoStderr: true },
   );
   servers.add(server.pid);
   void server.exited.then(() => servers.delete(server.pid));
@@ -179,11 +271,20 @@ function startWorker(task: Task): ChildProcess {
   return child;
 }
 
-/** Runs the tasks together: each worker sets up, then all start at once. */
-async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; usage: Usage }> {
+/**
+ * Runs the tasks together: each worker sets up, then all start at once. The usage is measured
+ * from `warmupMs` after the start for `windowMs`, or until the first worker is done.
+ */
+async function runWorkers(
+  tasks: Task[],
+  windowMs?: number,
+  warmupMs = 0,
+): Promise<{ reports: Report[]; usage: Usage }> {
   let armed = 0;
   let meter: (() => Usage) | undefined;
   let usage: Usage | undefined;
+  let windowTimer: NodeJS.Timeout | undefined;
+  let warmupTimer: NodeJS.Timeout | undefined;
   const workers: ChildProcess[] = [];
   const reports = Promise.all(
     tasks.map(
@@ -198,8 +299,16 @@ async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; usage: Us
               resolve(r);
             }
             if (r.kind === "armed" && ++armed === tasks.length) {
-              meter = usageMeter(workers);
               for (const w of workers) w.send("go");
+              warmupTimer = setTimeout(() => {
+                const started = usageMeter(workers);
+                meter = started;
+                if (windowMs !== undefined) {
+                  windowTimer = setTimeout(() => {
+                    usage ??= started();
+                  }, windowMs);
+                }
+              }, warmupMs);
             }
           });
           child.once("exit", (code) => {
@@ -209,13 +318,20 @@ async function runWorkers(tasks: Task[]): Promise<{ reports: Report[]; usage: Us
     ),
   );
   const done = await reports;
+  clearTimeout(warmupTimer);
+  clearTimeout(windowTimer);
   return {
     reports: done,
     usage: usage ?? {
       serverCpu: [],
+      serverSeconds: Number.NaN,
       clientCpu: Number.NaN,
+      clientSeconds: Number.NaN,
       serverWrites: Number.NaN,
+      serverIoCalls: Number.NaN,
       redisCpu: Number.NaN,
+      from: 0,
+      to: Number.POSITIVE_INFINITY,
     },
   };
 }
@@ -230,10 +346,16 @@ interface Figures {
   errors: number;
   maxQueue: number;
   usage: Usage;
+  /** Over Redis: its commands per pairing. */
+  redisCommands?: string;
 }
 
-/** Joins both sides of each pairing: latency runs from the later request to the later answer. */
-function summarise(reports: Report[], seconds: number, maxQueue: number, usage: Usage): Figures {
+/**
+ * Joins both sides of each pairing: latency runs from the later request to the later answer.
+ * Counts the pairings completed within the usage's window, so that the pairings and the CPU
+ * they cost are read over the same time.
+ */
+function summarise(reports: Report[], maxQueue: number, usage: Usage): Figures {
   const byChannel = new Map<string, Sample[]>();
   let stalled = 0;
   let errors = 0;
@@ -251,15 +373,17 @@ function summarise(reports: Report[], seconds: number, maxQueue: number, usage: 
   let pairs = 0;
   for (const sides of byChannel.values()) {
     if (sides.length !== 2) continue;
-    pairs += 1;
     const [a, b] = sides as [Sample, Sample];
-    latencies.push(Math.max(a[2], b[2]) - Math.max(a[1], b[1]));
+    const told = Math.max(a[2], b[2]);
+    if (told < usage.from || told > usage.to) continue;
+    pairs += 1;
+    latencies.push(told - Math.max(a[1], b[1]));
   }
   latencies.sort((x, y) => x - y);
   const pct = (p: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
   return {
-    pairingsPerSecond: pairs / seconds,
+    pairingsPerSecond: pairs / ((usage.to - usage.from) / 1000),
     p50: pct(0.5),
     p99: pct(0.99),
     stalled,
@@ -289,29 +413,42 @@ async function sampleQueue(url: string, until: Promise<unknown>): Promise<number
 async function throughput(urls: string[], kind: "open" | "cycle"): Promise<Figures> {
   const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
     kind,
+    client: CLIENT,
     urls: i % 2 === 0 ? urls : [...urls].reverse(),
     clients: kind === "open" ? CLIENTS_PER_WORKER : CYCLE_CLIENTS_PER_WORKER,
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
-  const run = runWorkers(tasks);
+  const redis = redisServer;
+  const commandsBefore = redis ? await redisCommands(redis.url) : undefined;
+  const run = runWorkers(tasks, PHASE_MS);
   const maxQueue = await sampleQueue(urls[0] as string, run);
   const { reports, usage } = await run;
-  return summarise(reports, PHASE_MS / 1000, maxQueue, usage);
+  const figures = summarise(reports, maxQueue, usage);
+  if (redis && commandsBefore) {
+    const pairings = (figures.pairingsPerSecond * (usage.to - usage.from)) / 1000;
+    figures.redisCommands = commandsPerPairing(
+      commandsBefore,
+      await redisCommands(redis.url),
+      pairings,
+    );
+  }
+  return figures;
 }
 
 async function atRate(urls: string[], pairsPerSecond: number): Promise<Figures> {
   const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
     kind: "rate",
+    client: CLIENT,
     urls: i % 2 === 0 ? urls : [...urls].reverse(),
     pairsPerSecond: pairsPerSecond / WORKERS,
     durationMs: PHASE_MS,
     localAddress: addressOf(i),
   }));
-  const run = runWorkers(tasks);
+  const run = runWorkers(tasks, PHASE_MS);
   const maxQueue = await sampleQueue(urls[0] as string, run);
   const { reports, usage } = await run;
-  return summarise(reports, PHASE_MS / 1000, maxQueue, usage);
+  return summarise(reports, maxQueue, usage);
 }
 
 interface Memory {
@@ -345,7 +482,13 @@ async function holdIdle(url: string, total: number, workers: ChildProcess[]): Pr
   await Promise.all(
     Array.from({ length: WORKERS }, (_, i) => {
       const count = Math.max(0, Math.min(per, total - i * per));
-      const child = startWorker({ kind: "idle", url, count, localAddress: addressOf(i) });
+      const child = startWorker({
+        kind: "idle",
+        client: CLIENT,
+        url,
+        count,
+        localAddress: addressOf(i),
+      });
       workers.push(child);
       return new Promise<void>((resolve) =>
         child.on("message", (r: Report) => {
@@ -383,6 +526,7 @@ async function idleMemory(): Promise<IdleFigures> {
     // One connection first, so that code run only on a connection is loaded before the baseline.
     const warm = startWorker({
       kind: "idle",
+      client: CLIENT,
       url: server.url,
       count: 1,
       localAddress: addressOf(0),
@@ -450,9 +594,6 @@ function rssBytes(pids: readonly number[]): number {
   }, 0);
 }
 
-const treeCpu = (pid: number | undefined) =>
-  processTree(pid).reduce((sum, p) => sum + cpuSeconds(p), 0);
-
 interface CycleFigures {
   pairingsPerSecond: number;
   stalled: number;
@@ -464,36 +605,86 @@ interface CycleFigures {
   /** Cores busy in the server's processes, and in redis-server where it runs. */
   serverCores: number;
   redisCores: number;
+  /** CPU milliseconds per pairing: every server process and redis-server, and the clients. */
+  serverMsPerPairing: number;
+  clientMsPerPairing: number;
+  /** Read and write system calls per pairing of every server process and redis-server. */
+  ioCallsPerPairing: number;
   /** The server's processes together, at the end of the run. */
   rss: number;
   /** The busiest client process's share of one core: near 100% means the clients limit. */
   busiestClient: number;
+  /** Redis commands per pairing over the whole run (warm-up included; a little more than the pairings' own). */
+  redisCommands: string;
+  /** Cores busy per server process: with workers, the primary first. */
+  processCores: number[];
+}
+
+/** The pairings both sides of which were told, over the whole run. */
+function allPairings(reports: readonly Report[]): number {
+  const sides = new Map<string, number>();
+  for (const r of reports) {
+    if (r.kind !== "done") continue;
+    for (const [channel] of r.samples) sides.set(channel, (sides.get(channel) ?? 0) + 1);
+  }
+  return [...sides.values()].filter((n) => n === 2).length;
+}
+
+/**
+ * How many times redis-server ran each command so far, and for how long in all (µs): scripts'
+ * own calls are counted too, and their time is also in the script's.
+ */
+async function redisCommands(url: string): Promise<Map<string, [calls: number, micros: number]>> {
+  const redis = new Redis(url);
+  try {
+    const text = await redis.info("commandstats");
+    const counts = new Map<string, [number, number]>();
+    for (const m of text.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm)) {
+      counts.set(m[1] as string, [Number(m[2]), Number(m[3])]);
+    }
+    return counts;
+  } finally {
+    redis.disconnect();
+  }
+}
+
+/** The commands per pairing redis-server ran between two counts, most first, with their µs. */
+function commandsPerPairing(
+  before: Map<string, [number, number]>,
+  after: Map<string, [number, number]>,
+  pairings: number,
+): string {
+  return [...after]
+    .map(([name, [calls, micros]]) => {
+      const [calls0, micros0] = before.get(name) ?? [0, 0];
+      return [name, (calls - calls0) / pairings, (micros - micros0) / pairings] as const;
+    })
+    .filter(([name, per]) => per >= 0.01 && name !== "info")
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, per, micros]) => `${name} ${per.toFixed(2)} (${micros.toFixed(1)} µs)`)
+    .join(", ");
 }
 
 /** The app's whole cycle against one target: connect, request, pairing, disconnect. */
-async function fullCycle(server: ServerProcess, redis?: RunningRedis): Promise<CycleFigures> {
+async function fullCycle(server: ServerProcess, redisUrl?: string): Promise<CycleFigures> {
   const perWorker = Math.ceil(COMPARE_CLIENTS / WORKERS);
   const tasks: Task[] = Array.from({ length: WORKERS }, (_, i) => ({
     kind: "cycle",
+    client: CLIENT,
     urls: [server.url],
     clients: Math.min(perWorker, COMPARE_CLIENTS - i * perWorker),
-    durationMs: PHASE_MS,
+    durationMs: WARMUP_MS + PHASE_MS,
+    // Two users a pairing.
+    cyclesPerSecond: RATE === undefined ? undefined : (2 * RATE) / WORKERS,
     localAddress: addressOf(i),
   }));
-  const cpu0 = treeCpu(server.pid);
-  const redis0 = cpuSeconds(redis?.pid);
-  const t0 = Date.now();
-  const { reports, usage } = await runWorkers(tasks);
-  const wall = (Date.now() - t0) / 1000;
-  const serverCores = (treeCpu(server.pid) - cpu0) / wall;
-  const redisCores = redis ? (cpuSeconds(redis.pid) - redis0) / wall : 0;
+  const commandsBefore = redisUrl ? await redisCommands(redisUrl) : undefined;
+  const { reports, usage } = await runWorkers(tasks, PHASE_MS, WARMUP_MS);
+  const wall = (usage.to - usage.from) / 1000;
+  const commandsAfter = redisUrl ? await redisCommands(redisUrl) : undefined;
   const rss = rssBytes(processTree(server.pid));
-  const pairs = summarise(reports, PHASE_MS / 1000, 0, {
-    serverCpu: [],
-    clientCpu: Number.NaN,
-    serverWrites: Number.NaN,
-    redisCpu: Number.NaN,
-  });
+  const pairs = summarise(reports, 0, usage);
+  const pairings = pairs.pairingsPerSecond * wall;
   const millis: number[] = [];
   let timeouts = 0;
   let refusals = 0;
@@ -506,6 +697,7 @@ async function fullCycle(server: ServerProcess, redis?: RunningRedis): Promise<C
   millis.sort((a, b) => a - b);
   const pct = (p: number) =>
     millis[Math.min(millis.length - 1, Math.floor(p * millis.length))] ?? Number.NaN;
+  const redisCores = Number.isNaN(usage.redisCpu) ? 0 : usage.redisCpu / 100;
   return {
     pairingsPerSecond: pairs.pairingsPerSecond,
     stalled: pairs.stalled,
@@ -514,21 +706,29 @@ async function fullCycle(server: ServerProcess, redis?: RunningRedis): Promise<C
     timeouts,
     refusals,
     errors: pairs.errors,
-    serverCores,
+    serverCores: usage.serverSeconds / wall - redisCores,
     redisCores,
+    serverMsPerPairing: (usage.serverSeconds * 1000) / pairings,
+    clientMsPerPairing: (usage.clientSeconds * 1000) / pairings,
+    ioCallsPerPairing: usage.serverIoCalls / pairings,
     rss,
     busiestClient: usage.clientCpu,
+    processCores: usage.serverCpu.map((c) => c / 100),
+    redisCommands:
+      commandsBefore && commandsAfter
+        ? commandsPerPairing(commandsBefore, commandsAfter, allPairings(reports))
+        : "",
   };
 }
 
-/** The server compiled as `npm start` runs it, into a folder of the benchmark's own. */
-function buildServer(): string {
-  const compiled = fileURLToPath(new URL("../../server/dist-bench/main.js", import.meta.url));
+/** The server of checkout `dir` compiled as `npm start` runs it, into a folder of the benchmark's own. */
+function buildServer(dir = REFERENCE_DIR ?? root): string {
+  const compiled = join(dir, "server/dist-bench/main.js");
   const built = spawnSync(process.execPath, ["server/build.mjs", compiled], {
-    cwd: root,
+    cwd: dir,
     stdio: "inherit",
   });
-  if (built.status !== 0) throw new Error("the server did not build");
+  if (built.status !== 0) throw new Error(`the server in ${dir} did not build`);
   return compiled;
 }
 
@@ -540,7 +740,7 @@ function buildServer(): string {
 async function soakRun(): Promise<void> {
   // Live memory after full collections at the first minute and at the end tells a leak from
   // garbage not yet collected; it costs the loader the collection hook needs.
-  const live = args.has("live");
+  const live = options.live;
   const hook = [
     "--expose-gc",
     "--import",
@@ -574,6 +774,7 @@ async function soakRun(): Promise<void> {
     const { reports } = await runWorkers(
       Array.from({ length: WORKERS }, (_, i) => ({
         kind: "cycle" as const,
+        client: CLIENT,
         urls: [server.url],
         clients: Math.min(per, SOAK_CHURN_CLIENTS - i * per),
         durationMs: SOAK_MINUTES * 60_000,
@@ -622,78 +823,173 @@ async function soakRun(): Promise<void> {
   }
 }
 
-/**
- * Side by side in one sitting, alternating: our server as one process, our server as
- * SERVER_WORKERS processes over Redis (both compiled, as `npm start` runs them), and the floor,
- * a bare socket.io pairing server of the benchmark's own.
- */
-async function compare(): Promise<void> {
-  const compiled = buildServer();
-  const floorFile = fileURLToPath(new URL("./floor_server.ts", import.meta.url));
-  const redis = await startRedis();
-  redisServer = redis;
-  const targets: Array<{ name: string; start(): Promise<ServerProcess>; redis?: RunningRedis }> = [
-    { name: "one process", start: () => startServer({}, [], [compiled]) },
-    {
-      name: `${SERVER_WORKERS} workers + Redis`,
-      start: () =>
-        startServer({ REDIS_URL: redis.url, WORKERS: String(SERVER_WORKERS) }, [], [compiled]),
-      redis,
-    },
-    { name: "floor", start: () => startServer({}, [], ["--import", "tsx", floorFile]) },
-  ];
-  console.log(
-    `full cycle: ${COMPARE_CLIENTS} clients in ${WORKERS} processes, ${PHASE_MS / 1000} s per run, ` +
-      `${cpus().length} cores on this machine`,
-  );
-  console.log(
-    "target                 run  pairings/s  stalled  connect p50/p99 ms  time-outs  refusals  errors  server cores  RSS MiB  client",
-  );
-  const results = new Map<string, CycleFigures[]>();
-  try {
-    for (let run = 1; run <= COMPARE_RUNS; run++) {
-      for (const target of targets) {
-        const server = await target.start();
-        // Every worker listens by now; let their start-up work settle before the load.
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
-        try {
-          const f = await fullCycle(server, target.redis);
-          results.set(target.name, [...(results.get(target.name) ?? []), f]);
-          const cores = `${f.serverCores.toFixed(2)}${target.redis ? ` (+${f.redisCores.toFixed(2)} redis)` : ""}`;
-          console.log(
-            `${target.name.padEnd(22)} ${String(run).padStart(3)}  ${f.pairingsPerSecond.toFixed(0).padStart(10)}  ` +
-              `${String(f.stalled).padStart(7)}  ${`${f.connectP50.toFixed(1)} / ${f.connectP99.toFixed(1)}`.padStart(18)}  ` +
-              `${String(f.timeouts).padStart(9)}  ${String(f.refusals).padStart(8)}  ${String(f.errors).padStart(6)}  ` +
-              `${cores.padStart(12)}  ${(f.rss / 2 ** 20).toFixed(0).padStart(7)}  ${f.busiestClient.toFixed(0).padStart(6)}%`,
-          );
-        } finally {
-          await server.stop();
-        }
-      }
-    }
-  } finally {
-    await redis.stop();
-    redisServer = undefined;
-  }
-  const mean = (name: string) => {
-    const list = results.get(name) ?? [];
-    return list.reduce((sum, f) => sum + f.pairingsPerSecond, 0) / Math.max(1, list.length);
-  };
-  const [one, workers, floor] = targets.map((t) => mean(t.name)) as [number, number, number];
-  console.log(
-    `\nratios of the mean pairings/s: one process / floor ${(one / floor).toFixed(2)}, ` +
-      `workers / floor ${(workers / floor).toFixed(2)}, workers / one process ${(workers / one).toFixed(2)}`,
-  );
+interface Target {
+  name: string;
+  /** The checkout whose server it runs ("" for the floor). */
+  checkout: "" | "before" | "after";
+  /** What it is, the same for both checkouts: the ratios compare a kind with one another. */
+  kind: string;
+  redis: boolean;
+  start(redisUrl?: string): Promise<ServerProcess>;
 }
 
-const fmt = (f: Figures) =>
-  `${f.pairingsPerSecond.toFixed(0)} pairings/s, latency p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
-  `max queue ${f.maxQueue}, stalled ${f.stalled}, errors ${f.errors}, ` +
-  `server CPU ${f.usage.serverCpu.map((c) => `${c.toFixed(0)}%`).join("/")} ` +
-  `(${((f.usage.serverCpu.reduce((a, b) => a + b, 0) * 1e4) / f.pairingsPerSecond).toFixed(0)} µs per pairing), ` +
-  `busiest client ${f.usage.clientCpu.toFixed(0)}%, ` +
-  (Number.isNaN(f.usage.redisCpu) ? "" : `redis-server ${f.usage.redisCpu.toFixed(0)}%, `) +
-  `server writes ${(f.usage.serverWrites / (f.pairingsPerSecond * (PHASE_MS / 1000))).toFixed(2)} per pairing`;
+/** Our server, compiled from `dir`, as one process in memory, one over Redis, and workers. */
+function serverTargets(dir: string, checkout: "before" | "after"): Target[] {
+  const compiled = buildServer(dir);
+  const tag = REFERENCE_DIR ? ` ${checkout}` : "";
+  const kinds: Array<readonly [kind: string, env: Record<string, string> | undefined]> = [
+    ["memory", undefined],
+    ["redis", {}],
+    ...SERVER_WORKERS.map((count) => [`${count} workers`, { WORKERS: String(count) }] as const),
+  ];
+  return kinds
+    .filter(([kind]) => COMPARE_TARGETS.has(kind.endsWith("workers") ? "workers" : kind))
+    .map(([kind, env]) => ({
+      name: `${kind}${tag}`,
+      checkout,
+      kind,
+      redis: env !== undefined,
+      start: (url) => startServer(env ? { ...env, REDIS_URL: url ?? "" } : {}, [], [compiled], dir),
+    }));
+}
+
+/**
+ * Side by side in one sitting, alternating: the floor (a bare socket.io pairing server of the
+ * benchmark's own), our server as one process in memory, as one process over Redis and as
+ * workers over Redis (compiled, as `npm start` runs it); with --server-dir each of ours right
+ * after the same from the other checkout. Each run over Redis starts a redis-server of its own.
+ */
+async function compare(): Promise<void> {
+  const floorFile = fileURLToPath(new URL("./floor_server.ts", import.meta.url));
+  const after = serverTargets(root, "after");
+  const before = REFERENCE_DIR ? serverTargets(REFERENCE_DIR, "before") : [];
+  const targets: Target[] = [];
+  if (COMPARE_TARGETS.has("floor")) {
+    targets.push({
+      name: "floor",
+      checkout: "",
+      kind: "floor",
+      redis: false,
+      start: () => startServer({}, [], ["--import", "tsx", floorFile], root),
+    });
+  }
+  for (const [i, target] of after.entries()) {
+    const reference = before[i];
+    if (reference) targets.push(reference);
+    targets.push(target);
+  }
+  console.log(
+    `full cycle: ${COMPARE_CLIENTS} ${CLIENT} clients in ${WORKERS} processes, ${PHASE_MS / 1000} s per run after ${WARMUP_MS / 1000} s of warm-up, ` +
+      (RATE === undefined ? "" : `${RATE} pairings/s offered, `) +
+      `${cpus().length} cores on this machine` +
+      (REFERENCE_DIR ? `; "before" is the server of ${REFERENCE_DIR}` : ""),
+  );
+  console.log(
+    "server ms = CPU ms per pairing of every server process and redis-server; client ms = the same of the clients",
+  );
+  console.log(
+    "target              run  pairings/s  server ms  stalled  connect p50/p99 ms  time-outs  refusals  errors  server cores  RSS MiB  client ms  busiest client",
+  );
+  const results = new Map<string, CycleFigures[]>();
+  for (let run = 1; run <= COMPARE_RUNS; run++) {
+    for (const target of targets) {
+      const redis = target.redis ? await startRedis() : undefined;
+      redisServer = redis;
+      const server = await target.start(redis?.url);
+      try {
+        // Every worker listens by now; let their start-up work settle before the load.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        const f = await fullCycle(server, redis?.url);
+        results.set(target.name, [...(results.get(target.name) ?? []), f]);
+        const cores = `${f.serverCores.toFixed(2)}${redis ? ` (+${f.redisCores.toFixed(2)})` : ""}`;
+        console.log(
+          `${target.name.padEnd(19)} ${String(run).padStart(3)}  ${f.pairingsPerSecond.toFixed(0).padStart(10)}  ` +
+            `${f.serverMsPerPairing.toFixed(2).padStart(9)}  ${String(f.stalled).padStart(7)}  ` +
+            `${`${f.connectP50.toFixed(1)} / ${f.connectP99.toFixed(1)}`.padStart(18)}  ` +
+            `${String(f.timeouts).padStart(9)}  ${String(f.refusals).padStart(8)}  ${String(f.errors).padStart(6)}  ` +
+            `${cores.padStart(12)}  ${(f.rss / 2 ** 20).toFixed(0).padStart(7)}  ` +
+            `${f.clientMsPerPairing.toFixed(2).padStart(9)}  ${f.busiestClient.toFixed(0).padStart(13)}%`,
+        );
+        console.log(
+          `    reads and writes per pairing ${f.ioCallsPerPairing.toFixed(1)}` +
+            (f.processCores.length > 1
+              ? `; cores per process ${f.processCores.map((c) => c.toFixed(2)).join(" ")}`
+              : "") +
+            (f.redisCommands ? `; redis commands per pairing: ${f.redisCommands}` : ""),
+        );
+      } finally {
+        await server.stop();
+        await redis?.stop();
+        redisServer = undefined;
+      }
+    }
+  }
+  const mean = (name: string, pick: (f: CycleFigures) => number) => {
+    const list = results.get(name) ?? [];
+    return list.reduce((sum, f) => sum + pick(f), 0) / Math.max(1, list.length);
+  };
+  console.log(
+    "\nmeans (ratios to one process of the same checkout)\n" +
+      "target          pairings/s  server ms  ms / memory  pairings / memory  pairings / redis" +
+      (REFERENCE_DIR ? "  after/before pairings  after/before ms" : ""),
+  );
+  const ratio = (x: number, y: number, width: number) =>
+    (Number.isFinite(x / y) && y > 0 ? (x / y).toFixed(2) : "-").padStart(width);
+  for (const target of targets) {
+    // The floor is read against this checkout's server.
+    const checkout = target.checkout || "after";
+    const same = (kind: string) =>
+      targets.find((t) => t.kind === kind && t.checkout === checkout)?.name ?? "";
+    const pairings = mean(target.name, (f) => f.pairingsPerSecond);
+    const ms = mean(target.name, (f) => f.serverMsPerPairing);
+    const reference = targets.find((t) => t.kind === target.kind && t.checkout === "before");
+    const changes =
+      REFERENCE_DIR && target.checkout === "after" && reference
+        ? `  ${ratio(
+            pairings,
+            mean(reference.name, (f) => f.pairingsPerSecond),
+            21,
+          )}` +
+          `  ${ratio(
+            ms,
+            mean(reference.name, (f) => f.serverMsPerPairing),
+            15,
+          )}`
+        : "";
+    console.log(
+      `${target.name.padEnd(15)}${pairings.toFixed(0).padStart(11)}  ${ms.toFixed(2).padStart(9)}  ` +
+        `${ratio(
+          ms,
+          mean(same("memory"), (f) => f.serverMsPerPairing),
+          11,
+        )}  ` +
+        `${ratio(
+          pairings,
+          mean(same("memory"), (f) => f.pairingsPerSecond),
+          17,
+        )}  ` +
+        `${ratio(
+          pairings,
+          mean(same("redis"), (f) => f.pairingsPerSecond),
+          16,
+        )}${changes}`,
+    );
+  }
+}
+
+const fmt = (f: Figures) => {
+  const pairings = (f.pairingsPerSecond * (f.usage.to - f.usage.from)) / 1000;
+  return (
+    `${f.pairingsPerSecond.toFixed(0)} pairings/s, latency p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
+    `max queue ${f.maxQueue}, stalled ${f.stalled}, errors ${f.errors}, ` +
+    `server CPU ${f.usage.serverCpu.map((c) => `${c.toFixed(0)}%`).join("/")}` +
+    (Number.isNaN(f.usage.redisCpu) ? "" : ` + redis-server ${f.usage.redisCpu.toFixed(0)}%`) +
+    ` (${((f.usage.serverSeconds * 1e6) / pairings).toFixed(0)} µs per pairing), ` +
+    `clients ${((f.usage.clientSeconds * 1e6) / pairings).toFixed(0)} µs per pairing (busiest ${f.usage.clientCpu.toFixed(0)}%), ` +
+    `server writes ${(f.usage.serverWrites / pairings).toFixed(2)} per pairing` +
+    (f.redisCommands ? `\n    redis commands per pairing: ${f.redisCommands}` : "")
+  );
+};
 
 async function main(): Promise<void> {
   if (PHASES.has("compare")) {
@@ -704,9 +1000,14 @@ async function main(): Promise<void> {
     await soakRun();
     return;
   }
+  if (PHASES.has("store")) {
+    await storeCost(REFERENCE_DIR ?? root);
+    return;
+  }
   console.log(
-    `workers ${WORKERS} x ${CLIENTS_PER_WORKER} clients (cycle: ${CYCLE_CLIENTS_PER_WORKER}), ` +
-      `${PHASE_MS / 1000} s per phase`,
+    `workers ${WORKERS} x ${CLIENTS_PER_WORKER} ${CLIENT} clients (cycle: ${CYCLE_CLIENTS_PER_WORKER}), ` +
+      `${PHASE_MS / 1000} s per phase` +
+      (REFERENCE_DIR ? `; the server of ${REFERENCE_DIR}` : ""),
   );
   if (IDLE_SOCKETS < IDLE_WANTED && PHASES.has("idle")) {
     console.log(
@@ -729,7 +1030,7 @@ async function main(): Promise<void> {
       }
       // Before the cycle phase, whose thousands of closed connections would still be winding down.
       if (single && PHASES.has("rate")) {
-        const offered = Number(args.get("rate") ?? single.pairingsPerSecond / 2);
+        const offered = RATE ?? single.pairingsPerSecond / 2;
         half = await atRate([one.url], offered);
         console.log(`one node, ${offered.toFixed(0)} pairs/s offered: ${fmt(half)}`);
       }

@@ -1,25 +1,27 @@
 // One process of simulated app clients, driven by main.ts over IPC.
-import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import {
-  encodeMatchmakingRequest,
-  identitySecretFromBytes,
-  serverBusyRetryAfter,
-  uidFromSecret,
-} from "@zumalo/protocol";
-import { io, type Socket } from "socket.io-client";
+import { type BenchClient, type ClientKind, makeClient } from "./clients.ts";
 
-export type Task =
-  | { kind: "cycle"; urls: string[]; clients: number; durationMs: number; localAddress: string }
-  | { kind: "open"; urls: string[]; clients: number; durationMs: number; localAddress: string }
-  | {
-      kind: "rate";
-      urls: string[];
-      pairsPerSecond: number;
-      durationMs: number;
-      localAddress: string;
-    }
-  | { kind: "idle"; url: string; count: number; localAddress: string };
+interface Common {
+  /** socket.io-client, as the app, or raw WebSocket frames in its wire format. */
+  client: ClientKind;
+  localAddress: string;
+}
+
+export type Task = Common &
+  (
+    | {
+        kind: "cycle";
+        urls: string[];
+        clients: number;
+        durationMs: number;
+        /** Cycles started per second, at most; as fast as they go without. */
+        cyclesPerSecond?: number;
+      }
+    | { kind: "open"; urls: string[]; clients: number; durationMs: number }
+    | { kind: "rate"; urls: string[]; pairsPerSecond: number; durationMs: number }
+    | { kind: "idle"; url: string; count: number }
+  );
 
 /** One side of one pairing: the channel, when this side asked and when it was told. */
 export type Sample = [channel: string, sentAt: number, receivedAt: number];
@@ -41,49 +43,6 @@ const PAIRING_WAIT_MS = 5_000;
 // As long as the app waits for a connect before it calls it failed.
 const CONNECT_TIMEOUT_MS = 10_000;
 const clock = () => performance.timeOrigin + performance.now();
-// Each socket's uid, derived from the secret its handshake carries.
-const uids = new WeakMap<Socket, string>();
-
-function request(socket: Socket): string {
-  return encodeMatchmakingRequest({
-    uid: uids.get(socket) ?? "",
-    name: "bench",
-    gender: "MALE",
-    age: 30,
-    spamUserIds: [],
-    expireTimeInSeconds: 600,
-    possiblePercentage: 100,
-    callTimeout: 30,
-    userLevel: 1,
-  });
-}
-
-function makeSocket(url: string, localAddress: string): Socket {
-  const secret = identitySecretFromBytes(randomBytes(32));
-  const socket = io(url, {
-    transports: ["websocket"],
-    autoConnect: false,
-    reconnection: false,
-    forceNew: true,
-    localAddress,
-    auth: { secret },
-  } as Parameters<typeof io>[1]);
-  uids.set(socket, uidFromSecret(secret));
-  return socket;
-}
-
-const waitFor = (socket: Socket, event: string, ms: number): Promise<unknown> =>
-  new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      socket.off(event, done);
-      resolve(undefined);
-    }, ms);
-    const done = (data: unknown) => {
-      clearTimeout(timer);
-      resolve(data ?? null);
-    };
-    socket.once(event, done);
-  });
 
 let go: () => void = () => {};
 const started = new Promise<void>((resolve) => {
@@ -97,35 +56,23 @@ async function arm(): Promise<number> {
   return Date.now();
 }
 
-const channelOf = (data: unknown): string =>
-  (data as { channel?: { channel_id?: string } } | null)?.channel?.channel_id ?? "";
-
 /** Sends one request and waits for its pairing: the sample, or undefined when none came. */
-async function askForPairing(socket: Socket, text: string): Promise<Sample | undefined> {
-  const paired = waitFor(socket, "start_call", PAIRING_WAIT_MS);
+async function askForPairing(client: BenchClient): Promise<Sample | undefined> {
   const sentAt = clock();
-  socket.emit("start_call", text);
-  const data = await paired;
-  return data === undefined ? undefined : [channelOf(data), sentAt, clock()];
+  const channel = await client.ask(PAIRING_WAIT_MS);
+  return channel === undefined ? undefined : [channel, sentAt, clock()];
 }
 
-type ConnectOutcome = { kind: "connected" } | { kind: "timeout" } | { kind: "error"; error: Error };
-
-function connectOnce(socket: Socket): Promise<ConnectOutcome> {
-  return new Promise((resolve) => {
-    const finish = (outcome: ConnectOutcome) => {
-      clearTimeout(timer);
-      socket.off("connect", onConnect);
-      socket.off("connect_error", onError);
-      resolve(outcome);
-    };
-    const onConnect = () => finish({ kind: "connected" });
-    const onError = (error: Error) => finish({ kind: "error", error });
-    const timer = setTimeout(() => finish({ kind: "timeout" }), CONNECT_TIMEOUT_MS);
-    socket.once("connect", onConnect);
-    socket.once("connect_error", onError);
-    socket.connect();
-  });
+/** Resolves each caller at the next of `perSecond` evenly spaced starts; late ones catch up 0.1 s at most. */
+function pacer(perSecond: number): () => Promise<void> {
+  const gap = 1000 / perSecond;
+  let next = Date.now();
+  return () => {
+    next = Math.max(next, Date.now() - 100);
+    const wait = next - Date.now();
+    next += gap;
+    return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
+  };
 }
 
 /**
@@ -139,29 +86,28 @@ async function cycle(task: Extract<Task, { kind: "cycle" }>): Promise<Report> {
   let stalled = 0;
   let errors = 0;
   const deadline = (await arm()) + task.durationMs;
+  const paced = task.cyclesPerSecond === undefined ? undefined : pacer(task.cyclesPerSecond);
   const loop = async (i: number) => {
-    const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
-    const text = request(socket);
+    const url = task.urls[i % task.urls.length] as string;
+    const client = makeClient(task.client, url, task.localAddress);
     while (Date.now() < deadline) {
+      await paced?.();
       const startedAt = clock();
-      const outcome = await connectOnce(socket);
-      if (outcome.kind !== "connected") {
-        socket.disconnect();
-        if (outcome.kind === "timeout") connects.timeouts += 1;
-        const hint = outcome.kind === "error" ? serverBusyRetryAfter(outcome.error) : undefined;
-        if (hint === undefined) {
-          if (outcome.kind === "error") errors += 1;
-          continue;
-        }
+      const outcome = await client.connect(CONNECT_TIMEOUT_MS);
+      if (outcome.kind === "timeout") connects.timeouts += 1;
+      if (outcome.kind === "error") errors += 1;
+      if (outcome.kind === "busy") {
         connects.refusals += 1;
-        await new Promise((resolve) => setTimeout(resolve, hint * (0.5 + Math.random())));
-        continue;
+        await new Promise((resolve) =>
+          setTimeout(resolve, outcome.retryAfterMs * (0.5 + Math.random())),
+        );
       }
+      if (outcome.kind !== "connected") continue;
       connects.millis.push(clock() - startedAt);
-      const sample = await askForPairing(socket, text);
+      const sample = await askForPairing(client);
       if (sample) samples.push(sample);
       else if (Date.now() - PAIRING_WAIT_MS < deadline - 1000) stalled += 1;
-      socket.disconnect();
+      client.close();
     }
   };
   await Promise.all(Array.from({ length: task.clients }, (_, i) => loop(i)));
@@ -176,59 +122,51 @@ async function open(task: Extract<Task, { kind: "open" }>): Promise<Report> {
   const samples: Sample[] = [];
   let stalled = 0;
   let errors = 0;
-  const sockets = await Promise.all(
+  const clients = await Promise.all(
     Array.from({ length: task.clients }, async (_, i) => {
-      const socket = makeSocket(task.urls[i % task.urls.length] as string, task.localAddress);
-      const connected = waitFor(socket, "connect", 20_000);
-      socket.connect();
-      if ((await connected) === undefined) errors += 1;
-      return socket;
+      const url = task.urls[i % task.urls.length] as string;
+      const client = makeClient(task.client, url, task.localAddress);
+      if ((await client.connect(20_000)).kind !== "connected") errors += 1;
+      return client;
     }),
   );
   const deadline = (await arm()) + task.durationMs;
-  const loop = async (i: number) => {
-    const socket = sockets[i] as Socket;
-    if (!socket.connected) return;
-    const text = request(socket);
+  const loop = async (client: BenchClient) => {
+    if (!client.connected) return;
     while (Date.now() < deadline) {
-      const sample = await askForPairing(socket, text);
+      const sample = await askForPairing(client);
       if (sample) samples.push(sample);
       else if (Date.now() - PAIRING_WAIT_MS < deadline - 1000) stalled += 1;
     }
-    socket.disconnect();
+    client.close();
   };
-  await Promise.all(Array.from({ length: task.clients }, (_, i) => loop(i)));
+  await Promise.all(clients.map(loop));
   return { kind: "done", samples, stalled, errors };
 }
 
 /**
- * Pairs of requests at a fixed rate from a pool of connected sockets; a socket goes back to the
+ * Pairs of requests at a fixed rate from a pool of connected clients; a client goes back to the
  * pool once paired, and its next request ends that call.
  */
 async function rate(task: Extract<Task, { kind: "rate" }>): Promise<Report> {
   const samples: Sample[] = [];
   let stalled = 0;
   let errors = 0;
-  const pool: Socket[] = [];
+  const pool: BenchClient[] = [];
   const poolSize = Math.max(64, Math.ceil(task.pairsPerSecond * 0.2) * 2);
-  const ready = (socket: Socket) => {
-    const connected = waitFor(socket, "connect", PAIRING_WAIT_MS);
-    socket.connect();
-    return connected.then((ok) => {
-      if (ok === undefined) errors += 1;
-      else pool.push(socket);
-    });
-  };
   await Promise.all(
-    Array.from({ length: poolSize }, (_, i) =>
-      ready(makeSocket(task.urls[i % task.urls.length] as string, task.localAddress)),
-    ),
+    Array.from({ length: poolSize }, async (_, i) => {
+      const url = task.urls[i % task.urls.length] as string;
+      const client = makeClient(task.client, url, task.localAddress);
+      if ((await client.connect(PAIRING_WAIT_MS)).kind === "connected") pool.push(client);
+      else errors += 1;
+    }),
   );
-  const use = async (socket: Socket) => {
-    const sample = await askForPairing(socket, request(socket));
+  const use = async (client: BenchClient) => {
+    const sample = await askForPairing(client);
     if (sample) samples.push(sample);
     else stalled += 1;
-    pool.push(socket);
+    pool.push(client);
   };
   const startedAt = await arm();
   let sent = 0;
@@ -243,7 +181,7 @@ async function rate(task: Extract<Task, { kind: "rate" }>): Promise<Report> {
       }
       const due = Math.floor((elapsed / 1000) * task.pairsPerSecond) - sent;
       for (let k = 0; k < due; k++) {
-        // Two sockets of one pair may land on different nodes: that is the cross-node case.
+        // Two clients of one pair may be on different nodes: that is the cross-node case.
         const a = pool.shift();
         const b = pool.shift();
         if (!a || !b) {
@@ -257,30 +195,24 @@ async function rate(task: Extract<Task, { kind: "rate" }>): Promise<Report> {
     }, 2);
   });
   await Promise.all(inFlight);
-  for (const socket of pool) socket.disconnect();
+  for (const client of pool) client.close();
   return { kind: "done", samples, stalled, errors };
 }
 
-/** Idle connected sockets, held until the parent says stop. */
+/** Idle connected clients, held until the parent says stop. */
 async function idle(task: Extract<Task, { kind: "idle" }>): Promise<void> {
-  const sockets: Socket[] = [];
+  const clients: BenchClient[] = [];
   const batch = 200;
   for (let i = 0; i < task.count; i += batch) {
     const group = Array.from({ length: Math.min(batch, task.count - i) }, () =>
-      makeSocket(task.url, task.localAddress),
+      makeClient(task.client, task.url, task.localAddress),
     );
-    await Promise.all(
-      group.map((socket) => {
-        const connected = waitFor(socket, "connect", 20_000);
-        socket.connect();
-        return connected;
-      }),
-    );
-    sockets.push(...group);
+    await Promise.all(group.map((client) => client.connect(20_000)));
+    clients.push(...group);
   }
-  process.send?.({ kind: "connected", count: sockets.filter((s) => s.connected).length });
+  process.send?.({ kind: "connected", count: clients.filter((c) => c.connected).length });
   await new Promise<void>((resolve) => process.once("message", () => resolve()));
-  for (const socket of sockets) socket.disconnect();
+  for (const client of clients) client.close();
 }
 
 // The parent sends the task once this listener exists; a message sent earlier would be lost.

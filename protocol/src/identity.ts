@@ -53,10 +53,12 @@ export function uidFromSecret(secret: string): string {
   const digest = sha256(new TextEncoder().encode(DOMAIN + secret));
   let n = 0n;
   for (const byte of digest) n = (n << 8n) | BigInt(byte);
-  let uid = "";
+  // Digits joined once: a string grown a digit at a time stays a chain of pieces, and a server
+  // keeps one uid for every connected socket.
+  const digits: string[] = [];
   for (let i = 0; i < IdentityLimits.UID_LENGTH; i++) {
-    uid += String(n % 9n);
+    digits.push(String(n % 9n));
     n /= 9n;
   }
-  return uid;
+  return digits.join("");
 }

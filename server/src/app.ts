@@ -172,6 +172,10 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
 
   // Counted per engine connection, so the limit holds for all namespaces together.
   const addresses = new WeakMap<object, string>();
+  // Listeners shared by every connection (`this` is it): an idle one carries no closures.
+  function closeGate(this: EngineConnection): void {
+    gate.close(addresses.get(this) ?? "");
+  }
   io.engine.on("connection", (conn: EngineConnection) => {
     const address = conn.request ? addressGroup(addressing.address(conn.request)) : "";
     if (!gate.open(address)) {
@@ -180,7 +184,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
       return;
     }
     addresses.set(conn, address);
-    conn.once("close", () => gate.close(address));
+    conn.on("close", closeGate);
   });
   indexes.set("connections_by_address", () => gate.openAddresses);
   const sweeper = setInterval(() => gate.sweep(), 60_000);
@@ -189,6 +193,11 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
   // namespace sockets over one connection. Features skip sockets this closed. A connection left
   // with no namespace is closed, so a socket closed for its namespace frees the address's slot.
   const namespacesOpen = new WeakMap<object, number>();
+  function leaveNamespace(this: Socket): void {
+    const left = (namespacesOpen.get(this.conn) ?? 1) - 1;
+    namespacesOpen.set(this.conn, left);
+    if (left === 0) this.conn.close();
+  }
   const oneSocketPerNamespace = (nsp: Namespace) => {
     const held = new WeakMap<object, Socket>();
     nsp.on("connection", (socket: Socket) => {
@@ -200,11 +209,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
       }
       held.set(conn, socket);
       namespacesOpen.set(conn, (namespacesOpen.get(conn) ?? 0) + 1);
-      socket.once("disconnect", () => {
-        const left = (namespacesOpen.get(conn) ?? 1) - 1;
-        namespacesOpen.set(conn, left);
-        if (left === 0) conn.close();
-      });
+      socket.on("disconnect", leaveNamespace);
     });
   };
   oneSocketPerNamespace(io.of("/"));
@@ -279,6 +284,6 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
 
 interface EngineConnection {
   request: IncomingMessage | null;
-  once(event: "close", listener: () => void): void;
+  on(event: "close", listener: (this: EngineConnection) => void): void;
   close(): void;
 }

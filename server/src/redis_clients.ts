@@ -34,6 +34,9 @@ export async function connectRedis(app: Application): Promise<RedisClients | und
     maxRetriesPerRequest: 3,
     // Back within a second of Redis's return, not ioredis's default of up to two.
     retryStrategy: (times: number) => Math.min(times * 100, 1_000),
+    // Commands issued together go out in one write, and while a write's answers are awaited the
+    // next ones gather: a round trip costs a node and Redis far more than a command does.
+    enableAutoPipelining: true,
   });
   const pub = command.duplicate();
   const sub = command.duplicate();

@@ -40,7 +40,8 @@ const HANDSHAKE_TIMEOUT_MS = 5_000;
 
 interface EngineConnection {
   request: IncomingMessage | null;
-  once(event: "packet", listener: () => void): void;
+  on(event: "packet", listener: (this: EngineConnection) => void): void;
+  off(event: "packet", listener: (this: EngineConnection) => void): void;
 }
 
 /** The TCP connection under a request's socket (for TLS, the one the TLS socket wraps). */
@@ -83,26 +84,38 @@ export function installLoadShedding(app: Application, options: LoadSheddingOptio
     },
   );
   const overBudget = new WeakSet<object>();
-  const watched = new WeakSet<NetSocket>();
+  // Listeners shared by every connection (`this` is it), each removed once the handshake is
+  // done: an idle connection carries nothing of this.
+  function tcpClosed(this: NetSocket): void {
+    handshakes.done(this);
+  }
+  const done = (tcp: NetSocket): void => {
+    handshakes.done(tcp);
+    tcp.off("close", tcpClosed);
+  };
+  const socketsOpening = new WeakMap<EngineConnection, NetSocket>();
+  function firstPacket(this: EngineConnection): void {
+    this.off("packet", firstPacket);
+    const tcp = socketsOpening.get(this);
+    socketsOpening.delete(this);
+    if (tcp) done(tcp);
+  }
   const count = (tcp: NetSocket, key: string): void => {
-    if (!watched.has(tcp)) {
-      watched.add(tcp);
-      tcp.once("close", () => handshakes.done(tcp));
-    }
     const admission = handshakes.open(tcp, key);
     if (admission === "per_address") {
       app.refusals.note(key, "handshakes_per_address");
       tcp.destroy();
-    } else if (admission === "busy") {
-      overBudget.add(tcp);
+      return;
     }
+    tcp.on("close", tcpClosed);
+    if (admission === "busy") overBudget.add(tcp);
   };
   app.httpServer.on("connection", (tcp: NetSocket) => {
     const peer = tcp.remoteAddress ?? "";
     // Before its headers a proxy's connection names only the proxy.
     if (!app.addressing.isTrustedProxy(peer)) count(tcp, app.addressGroup(peer));
   });
-  app.httpServer.on("request", (req: IncomingMessage) => handshakes.done(tcpOf(req.socket)));
+  app.httpServer.on("request", (req: IncomingMessage) => done(tcpOf(req.socket)));
   app.io.engine.on("connection", (conn: EngineConnection) => {
     const req = conn.request;
     if (!req) return;
@@ -111,7 +124,8 @@ export function installLoadShedding(app: Application, options: LoadSheddingOptio
       count(tcp, app.addressGroup(app.addressing.address(req)));
     }
     if (overBudget.has(tcp)) overBudget.add(conn);
-    conn.once("packet", () => handshakes.done(tcp));
+    socketsOpening.set(conn, tcp);
+    conn.on("packet", firstPacket);
   });
   const sweeper = setInterval(() => handshakes.sweep(), 250);
   sweeper.unref();

@@ -87,4 +87,36 @@ describe("Batcher", () => {
     expect(applied).toEqual(["leave x"]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("sends what comes while a batch is out as one next batch, once that one is answered", async () => {
+    vi.useFakeTimers();
+    const sent: string[][] = [];
+    const answers: Array<() => void> = [];
+    const batcher = new Batcher<Item>({
+      apply: (ops) => {
+        sent.push(names(ops));
+        return new Promise((resolve) => {
+          answers.push(() => resolve(ops.map((): OpResult => ({ kind: "left" }))));
+        });
+      },
+      onResults: () => {},
+      stillWanted: () => true,
+      onFailure: () => {},
+      onRetry: () => {},
+    });
+    batcher.submit(leave("a"));
+    await vi.advanceTimersByTimeAsync(0);
+    for (const sid of ["b", "c"]) {
+      batcher.submit(leave(sid));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(sent).toEqual([["leave a"]]);
+    answers.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([["leave a"], ["leave b", "leave c"]]);
+    const drained = batcher.drain();
+    answers.shift()?.();
+    await drained;
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

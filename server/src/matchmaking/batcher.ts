@@ -24,15 +24,17 @@ const RETRY_MS = [100, 250, 500, 1_000, 2_000];
 const MAX_PENDING = 100_000;
 
 /**
- * Operations of one event-loop turn go to the store together, in arrival order. A batch the
- * store refuses goes back ahead of what came since, in order: every leave until the store takes
- * it (partners must hear of it), requests while they are still wanted. Past a bound the oldest
- * requests give way; the app's own time-out covers them.
+ * Operations go to the store together, in arrival order: those of one event-loop turn, and while
+ * a batch is out, all that come meanwhile, as the next one (one round trip for as many as the
+ * store is slow). A batch the store refuses goes back ahead of what came since, in order: every
+ * leave until the store takes it (partners must hear of it), requests while they are still
+ * wanted. Past a bound the oldest requests give way; the app's own time-out covers them.
  */
 export class Batcher<T extends BatchItem> {
   readonly #o: BatcherOptions<T>;
   #pending: T[] = [];
-  #inFlight = 0;
+  #inFlight = false;
+  #scheduled = false;
   #failures = 0;
   #retryTimer: NodeJS.Timeout | undefined;
   #closed = false;
@@ -44,10 +46,8 @@ export class Batcher<T extends BatchItem> {
 
   submit(item: T): void {
     if (this.#closed && item.op.kind === "request") return;
-    if (this.#pending.length === 0 && this.#retryTimer === undefined) {
-      (this.#o.schedule ?? setImmediate)(() => this.#flush());
-    }
     this.#pending.push(item);
+    this.#schedule();
   }
 
   /** The store is reachable again: what waits for a retry goes now. */
@@ -61,17 +61,26 @@ export class Batcher<T extends BatchItem> {
   /** Takes no more requests and resolves once every batch, retries included, has been taken. */
   async drain(): Promise<void> {
     this.#closed = true;
-    if (this.#inFlight === 0 && this.#pending.length === 0) return;
+    if (!this.#inFlight && this.#pending.length === 0) return;
     await new Promise<void>((resolve) => {
       this.#drained = resolve;
     });
   }
 
+  #schedule(): void {
+    if (this.#scheduled || this.#inFlight || this.#retryTimer !== undefined) return;
+    this.#scheduled = true;
+    (this.#o.schedule ?? setImmediate)(() => {
+      this.#scheduled = false;
+      this.#flush();
+    });
+  }
+
   #flush(): void {
     const batch = this.#pending;
+    if (this.#inFlight || batch.length === 0) return;
     this.#pending = [];
-    if (batch.length === 0) return;
-    this.#inFlight += 1;
+    this.#inFlight = true;
     this.#o
       .apply(batch.map((item) => item.op))
       .then(
@@ -86,8 +95,10 @@ export class Batcher<T extends BatchItem> {
         },
       )
       .finally(() => {
-        this.#inFlight -= 1;
-        if (this.#inFlight === 0 && this.#pending.length === 0) this.#drained?.();
+        this.#inFlight = false;
+        if (this.#pending.length === 0) this.#drained?.();
+        // At once, so that it goes to the store with whatever handling the results sent.
+        else if (this.#retryTimer === undefined) this.#flush();
       });
   }
 

@@ -66,10 +66,11 @@ export async function installMatchmaking(
 
   const { sendPairing, sendEnd } = createDelivery(app, {
     nsp,
-    shared: redis !== undefined,
+    relay: store.relay,
     secret: rtcTokenSecret(app),
     now,
     limits: { graceMs, maxCallMs },
+    onRelayError: () => storeErrors.inc({ op: "relay" }),
   });
 
   // The talk time counts from the second member's join, as the app's own clock does.
@@ -98,7 +99,7 @@ export async function installMatchmaking(
     switch (result.kind) {
       case "paired":
         waitingHere.delete(result.call.caller.sid);
-        sendPairing(result.call, item.socket);
+        sendPairing(result.call);
         pairings.inc();
         latency.observe((now() - item.receivedAt) / 1000);
         log.debug({ channel: result.call.channel }, "paired");
@@ -239,8 +240,9 @@ export async function installMatchmaking(
     clearInterval(reaper);
     waitingHere.clear();
     stopWiring();
-    // Leave this node's calls and queue entries behind cleanly, telling the partners.
-    nsp.local.disconnectSockets(false);
+    // Leave this node's calls and queue entries behind cleanly, telling the partners. (The
+    // sockets are in no room, so the adapter's disconnectSockets would not find them.)
+    for (const socket of [...nsp.sockets.values()]) socket.disconnect();
     await batcher.drain();
   });
   app.onClose(() => store.close());

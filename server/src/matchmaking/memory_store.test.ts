@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "./memory_store.ts";
-import { entry, leave, limits, request, T0 } from "./store_fixtures.ts";
+import { entry, leave, limits, pairingOrder, request, T0 } from "./store_fixtures.ts";
 
 describe("MemoryStore on an injected clock", () => {
   it("counts the talk time from the start, ends unjoined calls with their wait, and ends empty", async () => {
@@ -36,11 +36,17 @@ describe("MemoryStore on an injected clock", () => {
 
     expect(store.indexSizes()).toEqual({
       queue: 0,
+      leavingBySecond: 0,
       waitingByUser: 0,
       calls: 0,
       callBySocket: 0,
       started: 0,
       endsBySecond: 0,
     });
+  });
+
+  it("pairs each request with the longest waiting user neither side blocked", async () => {
+    const store = new MemoryStore(limits);
+    expect(await pairingOrder(() => store)).toEqual(["a", "c", "b", undefined]);
   });
 });

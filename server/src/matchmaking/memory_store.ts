@@ -19,8 +19,13 @@ const NONE_BLOCKED: ReadonlySet<string> = new Set();
 
 /** The single-process store. */
 export class MemoryStore implements MatchmakingStore {
-  /** Insertion order is arrival order: the first compatible entry is the longest waiting. */
+  /**
+   * Insertion order is arrival order: the first compatible entry is the longest waiting. A second
+   * kind of waiter that pairs only with its own kind would have a queue of its own.
+   */
   readonly #queue = new Map<string, Waiting>();
+  /** Waiting sockets by the second they leave in, so a tick looks only at those that are due. */
+  readonly #leavingBySecond = new Map<number, Set<string>>();
   readonly #waitingByUser = new Map<string, string>();
   readonly #calls = new Map<string, PairedCall>();
   readonly #callBySocket = new Map<string, string>();
@@ -41,11 +46,14 @@ export class MemoryStore implements MatchmakingStore {
   }
 
   async tick(now: number): Promise<TickResult> {
-    for (const entry of this.#queue.values()) {
-      if (entry.leavesAt <= now) this.#dequeue(entry.sid);
+    const nowSecond = Math.floor(now / 1000);
+    for (const [second, sids] of this.#leavingBySecond) {
+      if (second > nowSecond) continue;
+      for (const sid of sids) {
+        if ((this.#queue.get(sid)?.leavesAt ?? now) <= now) this.#dequeue(sid);
+      }
     }
     const ended: EndedCall[] = [];
-    const nowSecond = Math.floor(now / 1000);
     for (const [second, channels] of this.#endsBySecond) {
       if (second > nowSecond) continue;
       for (const channel of channels) {
@@ -75,6 +83,7 @@ export class MemoryStore implements MatchmakingStore {
   indexSizes(): Record<string, number> {
     return {
       queue: this.#queue.size,
+      leavingBySecond: this.#leavingBySecond.size,
       waitingByUser: this.#waitingByUser.size,
       calls: this.#calls.size,
       callBySocket: this.#callBySocket.size,
@@ -119,6 +128,7 @@ export class MemoryStore implements MatchmakingStore {
     }
     const waiting: Waiting = Object.assign(entry, { blockedSet });
     this.#queue.set(entry.sid, waiting);
+    bucket(this.#leavingBySecond, entry.leavesAt).add(entry.sid);
     this.#waitingByUser.set(entry.uid, entry.sid);
     return { kind: "queued", ended };
   }
@@ -135,6 +145,7 @@ export class MemoryStore implements MatchmakingStore {
     const entry = this.#queue.get(sid);
     if (!entry) return false;
     this.#queue.delete(sid);
+    unbucket(this.#leavingBySecond, entry.leavesAt, sid);
     if (this.#waitingByUser.get(entry.uid) === sid) this.#waitingByUser.delete(entry.uid);
     return true;
   }
@@ -149,19 +160,28 @@ export class MemoryStore implements MatchmakingStore {
   }
 
   #schedule(call: PairedCall): void {
-    const second = Math.floor(call.endsAt / 1000);
-    let due = this.#endsBySecond.get(second);
-    if (!due) {
-      due = new Set();
-      this.#endsBySecond.set(second, due);
-    }
-    due.add(call.channel);
+    bucket(this.#endsBySecond, call.endsAt).add(call.channel);
   }
 
   #unschedule(call: PairedCall): void {
-    const second = Math.floor(call.endsAt / 1000);
-    const due = this.#endsBySecond.get(second);
-    due?.delete(call.channel);
-    if (due?.size === 0) this.#endsBySecond.delete(second);
+    unbucket(this.#endsBySecond, call.endsAt, call.channel);
   }
+}
+
+/** The set of `buckets` for the second `at` (ms) falls in, made when missing. */
+function bucket(buckets: Map<number, Set<string>>, at: number): Set<string> {
+  const second = Math.floor(at / 1000);
+  let due = buckets.get(second);
+  if (!due) {
+    due = new Set();
+    buckets.set(second, due);
+  }
+  return due;
+}
+
+function unbucket(buckets: Map<number, Set<string>>, at: number, id: string): void {
+  const second = Math.floor(at / 1000);
+  const due = buckets.get(second);
+  due?.delete(id);
+  if (due?.size === 0) buckets.delete(second);
 }

@@ -1,7 +1,7 @@
 import { Redis } from "ioredis";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { RedisStore } from "./redis_store.ts";
-import { entry, leave, limits, request, T0 } from "./store_fixtures.ts";
+import { entry, leave, limits, pairingOrder, request, T0 } from "./store_fixtures.ts";
 import { describeWithRedis } from "./test_support.ts";
 
 // Long enough that no lease expires on Redis's own clock while a test runs.
@@ -75,6 +75,15 @@ describeWithRedis("RedisStore of two nodes on an injected clock", (redisUrl) => 
       expect(await n1().reap(T0 + 3)).toMatchObject({ lapsed: false });
     },
   );
+
+  it("pairs each request with the longest waiting user neither side blocked, on either node", async () => {
+    expect(await pairingOrder((turn) => (turn % 2 === 0 ? n1() : n2()))).toEqual([
+      "a",
+      "c",
+      "b",
+      undefined,
+    ]);
+  });
 
   it("ends a dead node's calls and drops its waiters once its lease is gone for a lease's length", async () => {
     await n1().apply([request(entry("p", T0))], T0);

@@ -1,9 +1,11 @@
-import { MatchmakingLimits } from "@zumalo/protocol";
+import { type EndCallReason, MatchmakingLimits } from "@zumalo/protocol";
 import type { Redis } from "ioredis";
+import { END_LETTER, MESSAGE_SEP } from "./node_messages.ts";
 import type {
   CallLimits,
   EndedCall,
   MatchmakingStore,
+  NodeRelay,
   Op,
   OpResult,
   PairedCall,
@@ -12,34 +14,49 @@ import type {
 } from "./store.ts";
 
 // One Redis server (or a primary with replicas), not a Redis Cluster: a script counts a node's
-// subscribers, which a cluster shard sees only for its own connections. Every node's
-// tick drops waiting entries past their time and calls past their end; every key also expires
-// on its own once nothing can need it, so a store no node cleans empties itself.
-// q      sorted set of waiting sockets by arrival
+// subscribers, which a cluster shard sees only for its own connections. Every node's tick drops
+// waiting entries past their time and calls past their end, looking only at those that are due;
+// every key also expires on its own once nothing can need it, so a store no node cleans empties
+// itself.
+// q:node sorted set of a node's waiting sockets by arrival (a shared sequence): a request merges
+//        the queues of the nodes whose waiters may be paired, oldest first, so it never looks
+//        at the waiters of a dead node; a second kind of waiter that pairs only with its own
+//        kind would add its key here (q:kind:node)
+// x      sorted set of every waiting socket by when it leaves: the tick's due list, and the queue
+//        length
 // w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
 //        e duration, x leaves-at, n its node, g the node's connection epoch when written
 // u:uid  the socket a user waits on;  s:sid  the call a socket is in
 // p:sid  set when another node paired the socket's request, until the request's time is up
 // c:ch   hash of a call: a caller socket, b receiver socket, na and nb their nodes, t talk ms,
 //        j set once both joined
-// node:id a node's lease (its connection epoch), refreshed every second;  nodes  the nodes seen;  gone  hash of when a
-//        node was first seen without its lease
-// here:id a channel each node subscribes to on the adapter's subscriber (no key): the node hears
-//        the adapter's messages while it has a subscriber
+// node:id a node's lease (its connection epoch), refreshed every second;  nodes  the nodes seen;
+//        gone  hash of when a node was first seen without its lease
+// here:id the channel each node subscribes to on the adapter's subscriber (no key): pairings and
+//        call ends for its sockets come there, and a node without a subscriber hears none
 // ends   sorted set of calls by end: the requests' wait until both join, then the talk time
 const PREFIX = "{zumalo:mm}:";
 const SEP = "\x1f";
+const LEFT: EndCallReason = "partner_left";
+const TIME_LIMIT: EndCallReason = "time_limit";
+/** The channel a node hears its messages on. */
+const channelOf = (node: string) => `${PREFIX}here:${node}`;
 
 const COMMON = `
 local P = ARGV[1]
 local MAX_WAIT = ${MatchmakingLimits.MAX_CALL_TIMEOUT_SECONDS * 1000}
 local SEP = '${SEP}'
+local function queue_of(node)
+  return P .. 'q:' .. node
+end
 local function dequeue(sid)
-  local uid = redis.call('HGET', P .. 'w:' .. sid, 'u')
-  if not uid then return false end
-  redis.call('ZREM', P .. 'q', sid)
-  redis.call('DEL', P .. 'w:' .. sid)
-  if redis.call('GET', P .. 'u:' .. uid) == sid then redis.call('DEL', P .. 'u:' .. uid) end
+  local w = P .. 'w:' .. sid
+  local f = redis.call('HMGET', w, 'u', 'n')
+  if not f[1] then return false end
+  redis.call('ZREM', P .. 'x', sid)
+  redis.call('ZREM', queue_of(f[2]), sid)
+  redis.call('DEL', w)
+  if redis.call('GET', P .. 'u:' .. f[1]) == sid then redis.call('DEL', P .. 'u:' .. f[1]) end
   return true
 end
 -- Keys of a waiting entry and of a call live at most this long past their own end.
@@ -47,24 +64,29 @@ local SPARE = 60000
 local function heard(node)
   return redis.call('PUBSUB', 'NUMSUB', P .. 'here:' .. node)[2] > 0
 end
--- A waiter is paired only while its node holds its lease and hears the adapter, and only if the
--- node wrote it since its connections last came back: otherwise no one might tell it of its
--- pairing, or it may have left meanwhile. The connections of a node that died close with it.
-local leases = {}
-local function alive(node, epoch)
-  if not node then return true end
-  if leases[node] == nil then
-    leases[node] = heard(node) and redis.call('GET', P .. 'node:' .. node)
-  end
-  return leases[node] ~= false and (not epoch or leases[node] == epoch)
-end
 local function end_call(ch)
-  local ab = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b')
+  local f = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b', 'na', 'nb')
   redis.call('DEL', P .. 'c:' .. ch)
   redis.call('ZREM', P .. 'ends', ch)
-  if ab[1] then redis.call('DEL', P .. 's:' .. ab[1]) end
-  if ab[2] then redis.call('DEL', P .. 's:' .. ab[2]) end
-  return ab
+  if f[1] then redis.call('DEL', P .. 's:' .. f[1]) end
+  if f[2] then redis.call('DEL', P .. 's:' .. f[2]) end
+  return f
+end
+-- A member connected to another node than me hears of its call's end on that node's channel,
+-- sent from here: no round trip of the node's own. The node reads the letter, the socket, the
+-- reason and the channel.
+local function tell_end(me, sid, member_node, reason, ch)
+  if sid and sid ~= '' and member_node and member_node ~= me then
+    redis.call('PUBLISH', P .. 'here:' .. member_node, '${END_LETTER}' .. sid .. '${MESSAGE_SEP}' .. reason .. '${MESSAGE_SEP}' .. ch)
+  end
+end
+-- Ends a call for both members, telling those of other nodes; the node reads channel, a, b.
+local function push_ended(out, me, ch, f, reason)
+  tell_end(me, f[1], f[3], reason, ch)
+  tell_end(me, f[2], f[4], reason, ch)
+  out[#out + 1] = ch
+  out[#out + 1] = f[1] or ''
+  out[#out + 1] = f[2] or ''
 end
 `;
 
@@ -72,14 +94,68 @@ end
 //   'L', sid
 //   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel,
 //        sent again (1/0)
-// Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner sid};
-// for a request {code, ended channel, its partner} with code 0 skipped or 1 queued, or
-// {5, ended channel, its partner, caller sid, caller record, ends-at} when paired.
+// Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner sid}; for a
+// request {code, ended channel, its partner} with code 0 skipped or 1 queued, or {5, ended
+// channel, its partner, caller sid, caller record, ends-at (the wait for both joins), talk ms,
+// caller's node} when paired. A partner on another node is told of its call's end by the script.
 const APPLY = `${COMMON}
 local now = tonumber(ARGV[2])
 local grace = tonumber(ARGV[3])
 local maxcall = tonumber(ARGV[4])
 local node, epoch = ARGV[5], ARGV[6]
+-- A waiter is paired only while its node holds its lease and hears its channel, and only if the
+-- node wrote it since its connections last came back: otherwise no one might tell it of its
+-- pairing, or it may have left meanwhile. The connections of a node that died close with it.
+-- Read once per batch, and only for nodes that have a waiter a request could take.
+local leases = {}
+local function lease_of(other)
+  if leases[other] == nil then
+    leases[other] = heard(other) and redis.call('GET', P .. 'node:' .. other) or false
+  end
+  return leases[other]
+end
+local nodes
+-- What one request looks at, at most, past entries of a stale epoch and blocks: far more than
+-- entries that block one another can number.
+local MAX_LOOK = ${4 * MatchmakingLimits.MAX_BLOCKED_IDS + 100}
+-- The longest-waiting entry neither side has blocked, the queues of pairable nodes merged by
+-- arrival: its sid, its fields and its node, or nil.
+local function partner_for(uid, blocked)
+  if redis.call('ZCARD', P .. 'x') == 0 then return nil end
+  nodes = nodes or redis.call('SMEMBERS', P .. 'nodes')
+  local heads = {}
+  for _, other in ipairs(nodes) do
+    local h = redis.call('ZRANGE', queue_of(other), 0, 0, 'WITHSCORES')
+    if h[1] then heads[#heads + 1] = {node = other, at = 0, sid = h[1], seq = tonumber(h[2])} end
+  end
+  local mine = SEP .. uid .. SEP
+  for _ = 1, MAX_LOOK do
+    local best
+    for _, h in ipairs(heads) do
+      if h.sid and (not best or h.seq < best.seq) then best = h end
+    end
+    if not best then return nil end
+    local epoch = lease_of(best.node)
+    local f = epoch and redis.call('HMGET', P .. 'w:' .. best.sid, 'u', 'b', 'r', 'l', 'e', 'x', 'g')
+    if not epoch then
+      -- Passed over, all of its queue.
+      best.sid = nil
+    elseif not f[1] or tonumber(f[6]) <= now then
+      -- Gone or past its time: out of the queue, and the next one moves up.
+      if f[1] then dequeue(best.sid) else redis.call('ZREM', queue_of(best.node), best.sid) end
+    elseif f[7] == epoch and f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
+        and not string.find(f[2], mine, 1, true) then
+      return best.sid, f, best.node
+    else
+      best.at = best.at + 1
+    end
+    if best.sid then
+      local nxt = redis.call('ZRANGE', queue_of(best.node), best.at, best.at, 'WITHSCORES')
+      best.sid, best.seq = nxt[1], tonumber(nxt[2])
+    end
+  end
+  return nil
+end
 local out = {}
 local i, n = 7, #ARGV
 while i <= n do
@@ -92,9 +168,10 @@ while i <= n do
     else
       local ch = redis.call('GET', P .. 's:' .. sid)
       if ch then
-        local ab = end_call(ch)
-        local partner = ab[1]
-        if partner == sid then partner = ab[2] end
+        local f = end_call(ch)
+        local partner, partner_node = f[1], f[3]
+        if partner == sid then partner, partner_node = f[2], f[4] end
+        tell_end(node, partner, partner_node, '${LEFT}', ch)
         out[#out + 1] = {4, ch, partner or ''}
       else
         out[#out + 1] = 0
@@ -108,71 +185,59 @@ while i <= n do
     local ended, partner = '', ''
     local current = redis.call('GET', P .. 's:' .. sid)
     -- Sent again: looks for a partner anew, keeping its place if it was still waiting.
-    local place = again == '1' and redis.call('ZSCORE', P .. 'q', sid)
+    local place = again == '1' and redis.call('ZSCORE', queue_of(node), sid)
     local marker = P .. 'p:' .. sid
     if again == '1' and (current or (not place and redis.call('EXISTS', marker) == 1)) then
       out[#out + 1] = {0, '', ''}
     else
     if again ~= '1' then redis.call('DEL', marker) end
     if current then
-      local ab = end_call(current)
+      local f = end_call(current)
+      local partner_node
       ended = current
-      partner = ab[1]
-      if partner == sid then partner = ab[2] end
+      partner, partner_node = f[1], f[3]
+      if partner == sid then partner, partner_node = f[2], f[4] end
+      tell_end(node, partner, partner_node, '${LEFT}', current)
       partner = partner or ''
     end
-    do
-      dequeue(sid)
-      local same = redis.call('GET', P .. 'u:' .. uid)
-      if same then dequeue(same) end
-      if admitted == '0' then
-        out[#out + 1] = {0, ended, partner}
+    dequeue(sid)
+    local same = redis.call('GET', P .. 'u:' .. uid)
+    if same then dequeue(same) end
+    if admitted == '0' then
+      out[#out + 1] = {0, ended, partner}
+    else
+      local other, f, other_node = partner_for(uid, blocked)
+      if other then
+        dequeue(other)
+        local lv = math.max(level, tonumber(f[4]))
+        local du = math.max(dur, tonumber(f[5]))
+        local talk = math.min(lv * du * 1000, maxcall)
+        local ends = math.max(tonumber(f[6]), tonumber(leaves)) + grace
+        local gone = ends + talk + SPARE
+        local c = P .. 'c:' .. ch
+        redis.call('HSET', c, 'a', other, 'b', sid, 'na', other_node, 'nb', node, 't', talk)
+        redis.call('SET', P .. 's:' .. other, ch, 'PXAT', gone)
+        redis.call('SET', P .. 's:' .. sid, ch, 'PXAT', gone)
+        redis.call('PEXPIREAT', c, gone)
+        redis.call('ZADD', P .. 'ends', ends, ch)
+        -- Its node learns of the pairing only from this one: should it send the request again,
+        -- the request was not lost but taken.
+        if other_node ~= node then
+          redis.call('SET', P .. 'p:' .. other, '1', 'PXAT', tonumber(f[6]) + SPARE)
+        end
+        redis.call('PEXPIRE', P .. 'ends', maxcall + 2 * MAX_WAIT + SPARE)
+        out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends), tostring(talk), other_node}
       else
-        local paired = false
-        local mine = SEP .. uid .. SEP
-        for _, other in ipairs(redis.call('ZRANGE', P .. 'q', 0, -1)) do
-          local f = redis.call('HMGET', P .. 'w:' .. other, 'u', 'b', 'r', 'l', 'e', 'x', 'n', 'g')
-          if not f[1] or tonumber(f[6]) <= now then
-            redis.call('ZREM', P .. 'q', other)
-            if f[1] then dequeue(other) end
-          elseif f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
-              and not string.find(f[2], mine, 1, true) and alive(f[7], f[8]) then
-            redis.call('ZREM', P .. 'q', other)
-            redis.call('DEL', P .. 'w:' .. other)
-            if redis.call('GET', P .. 'u:' .. f[1]) == other then redis.call('DEL', P .. 'u:' .. f[1]) end
-            local lv = math.max(level, tonumber(f[4]))
-            local du = math.max(dur, tonumber(f[5]))
-            local talk = math.min(lv * du * 1000, maxcall)
-            local ends = math.max(tonumber(f[6]), tonumber(leaves)) + grace
-            local gone = ends + talk + SPARE
-            local c = P .. 'c:' .. ch
-            redis.call('HSET', c, 'a', other, 'b', sid, 'na', f[7] or node, 'nb', node, 't', talk)
-            redis.call('SET', P .. 's:' .. other, ch, 'PXAT', gone)
-            redis.call('SET', P .. 's:' .. sid, ch, 'PXAT', gone)
-            redis.call('PEXPIREAT', c, gone)
-            redis.call('ZADD', P .. 'ends', ends, ch)
-            -- Its node learns of the pairing only through the adapter: should it send the request
-            -- again, the request was not lost but taken.
-            if f[7] and f[7] ~= node then
-              redis.call('SET', P .. 'p:' .. other, '1', 'PXAT', tonumber(f[6]) + SPARE)
-            end
-            redis.call('PEXPIRE', P .. 'ends', maxcall + 2 * MAX_WAIT + SPARE)
-            out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends), tostring(talk)}
-            paired = true
-            break
-          end
-        end
-        if not paired then
-          local seq = place or redis.call('INCR', P .. 'seq')
-          redis.call('ZADD', P .. 'q', seq, sid)
-          local w = P .. 'w:' .. sid
-          redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves, 'n', node, 'g', epoch)
-          redis.call('PEXPIREAT', w, tonumber(leaves) + SPARE)
-          redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + SPARE)
-          redis.call('PEXPIRE', P .. 'q', MAX_WAIT + SPARE)
-          redis.call('PEXPIRE', P .. 'seq', MAX_WAIT + SPARE)
-          out[#out + 1] = {1, ended, partner}
-        end
+        local seq = place or redis.call('INCR', P .. 'seq')
+        local q = queue_of(node)
+        redis.call('ZADD', q, seq, sid)
+        redis.call('ZADD', P .. 'x', leaves, sid)
+        local w = P .. 'w:' .. sid
+        redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves, 'n', node, 'g', epoch)
+        redis.call('PEXPIREAT', w, tonumber(leaves) + SPARE)
+        redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + SPARE)
+        for _, key in ipairs({q, P .. 'x', P .. 'seq'}) do redis.call('PEXPIRE', key, MAX_WAIT + SPARE) end
+        out[#out + 1] = {1, ended, partner}
       end
     end
     end
@@ -181,28 +246,22 @@ end
 return out
 `;
 
-// ARGV: prefix, now, most calls to take. Returns {queue length, active calls, ch, a, b, ...}.
+// ARGV: prefix, now, most entries and calls to take, this node. Looks only at what is due.
+// Returns {queue length, active calls, then per ended call: ch, a, b}.
 const TICK = `${COMMON}
-local now = tonumber(ARGV[2])
-for _, sid in ipairs(redis.call('ZRANGE', P .. 'q', 0, -1)) do
-  local x = redis.call('HGET', P .. 'w:' .. sid, 'x')
-  if not x or tonumber(x) <= now then
-    redis.call('ZREM', P .. 'q', sid)
-    if x then dequeue(sid) end
-  end
+local now, most, me = tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4]
+for _, sid in ipairs(redis.call('ZRANGE', P .. 'x', '-inf', now, 'BYSCORE', 'LIMIT', 0, most)) do
+  -- One whose entry expired on its own is only in the lists.
+  if not dequeue(sid) then redis.call('ZREM', P .. 'x', sid) end
 end
 local out = {0, 0}
-for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', '-inf', now, 'BYSCORE', 'LIMIT', 0, tonumber(ARGV[3]))) do
-  local ab = end_call(ch)
-  out[#out + 1] = ch
-  out[#out + 1] = ab[1] or ''
-  out[#out + 1] = ab[2] or ''
+for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', '-inf', now, 'BYSCORE', 'LIMIT', 0, most)) do
+  push_ended(out, me, ch, end_call(ch), '${TIME_LIMIT}')
 end
-out[1] = redis.call('ZCARD', P .. 'q')
+out[1] = redis.call('ZCARD', P .. 'x')
 out[2] = redis.call('ZCARD', P .. 'ends')
 return out
 `;
-
 // ARGV: prefix, channel, now, grace ms. The first call for a channel moves its end to now plus
 // its talk time plus the grace; later ones change nothing.
 const START = `
@@ -222,7 +281,8 @@ return 0
 // ARGV: prefix, now, this node, lease ms, its epoch. Renews this node's lease, then takes the waiting
 // entries and calls of every node whose lease has been missing for a lease's length (so that
 // after a Redis restart the live nodes have time to renew theirs). Returns {1 when this node's
-// lease was there, nodes holding a lease, 1 when this node is heard, ch, a, b, ...}.
+// lease was there, nodes holding a lease, 1 when this node is heard, then per ended call: ch, a,
+// b}.
 const REAP = `${COMMON}
 local now, me, lease = tonumber(ARGV[2]), ARGV[3], tonumber(ARGV[4])
 local out = {redis.call('EXISTS', P .. 'node:' .. me), 0, heard(me) and 1 or 0}
@@ -240,17 +300,12 @@ for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
       redis.call('HSET', P .. 'gone', node, now)
       redis.call('PEXPIRE', P .. 'gone', lease * 100)
     elseif now - since >= lease then
-      for _, sid in ipairs(redis.call('ZRANGE', P .. 'q', 0, -1)) do
-        if redis.call('HGET', P .. 'w:' .. sid, 'n') == node then dequeue(sid) end
-      end
+      for _, sid in ipairs(redis.call('ZRANGE', queue_of(node), 0, -1)) do dequeue(sid) end
+      redis.call('DEL', queue_of(node))
+      -- Rare enough (a node died) to look at every call.
       for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', 0, -1)) do
         local f = redis.call('HMGET', P .. 'c:' .. ch, 'na', 'nb')
-        if f[1] == node or f[2] == node then
-          local ab = end_call(ch)
-          out[#out + 1] = ch
-          out[#out + 1] = ab[1] or ''
-          out[#out + 1] = ab[2] or ''
-        end
+        if f[1] == node or f[2] == node then push_ended(out, me, ch, end_call(ch), '${LEFT}') end
       end
       redis.call('SREM', P .. 'nodes', node)
       redis.call('HDEL', P .. 'gone', node)
@@ -271,6 +326,7 @@ type ScriptRedis = Redis & {
 export class RedisStore implements MatchmakingStore {
   readonly #redis: ScriptRedis;
   readonly #subscribed: Promise<unknown>;
+  readonly relay: NodeRelay;
   /** Others may have passed over this node's waiters since the last renewal. */
   #passedOver = true;
   /**
@@ -296,7 +352,19 @@ export class RedisStore implements MatchmakingStore {
     this.#maxCallMs = options.maxCallMs;
     this.#node = options.node;
     this.#leaseMs = options.leaseMs;
-    this.#subscribed = subscriber.subscribe(`${PREFIX}here:${options.node}`);
+    const mine = channelOf(options.node);
+    this.#subscribed = subscriber.subscribe(mine);
+    this.relay = {
+      node: options.node,
+      send: async (node, message) => {
+        await redis.publish(channelOf(node), message);
+      },
+      onMessage: (listener) => {
+        subscriber.on("message", (channel: string, message: string) => {
+          if (channel === mine) listener(message);
+        });
+      },
+    };
     for (const connection of [redis, subscriber]) {
       // ioredis subscribes again once a new connection is ready, not before.
       connection.on("ready", () => {
@@ -356,7 +424,7 @@ export class RedisStore implements MatchmakingStore {
   }
 
   async tick(now: number): Promise<TickResult> {
-    const raw = (await this.#redis.zumaloTick(PREFIX, String(now), "1000")) as Array<
+    const raw = (await this.#redis.zumaloTick(PREFIX, String(now), "1000", this.#node)) as Array<
       number | string
     >;
     return {
@@ -373,7 +441,7 @@ export class RedisStore implements MatchmakingStore {
   async close(): Promise<void> {}
 }
 
-/** The calls a script ended, listed from `from` on as channel, caller sid, receiver sid. */
+/** The calls a script ended (and told members of other nodes of), listed from `from` on. */
 function endedCalls(raw: ReadonlyArray<string | number>, from: number): EndedCall[] {
   const ended: EndedCall[] = [];
   for (let i = from; i + 2 < raw.length; i += 3) {
@@ -389,14 +457,14 @@ function decode(op: Op, raw: unknown): OpResult {
     }
     return raw === 3 ? { kind: "left" } : { kind: "skipped" };
   }
-  const fields = raw as [number, string, string, string?, string?, string?, string?];
+  const fields = raw as [number, string, string, ...string[]];
   const ended: EndedCall | undefined = fields[1]
     ? { channel: fields[1], sids: [op.entry.sid, fields[2]] }
     : undefined;
   if (fields[0] === 5) {
     const call: PairedCall = {
       channel: op.channel,
-      caller: { sid: String(fields[3]), record: String(fields[4]) },
+      caller: { sid: String(fields[3]), record: String(fields[4]), node: String(fields[7]) },
       receiver: { sid: op.entry.sid, record: op.entry.record },
       endsAt: Number(fields[5]),
       talkMs: Number(fields[6]),

@@ -30,6 +30,7 @@ export interface SocketState {
 }
 
 const RATE_WINDOW_MS = 60_000;
+const NONE: Readonly<Record<string, never>> = Object.freeze({});
 
 /**
  * The request a socket sent, or why it is refused: limits first, so that a refused flood costs
@@ -139,13 +140,20 @@ export function wireMatchmakingSockets(
     }
     const state: SocketState = { uid: uidFromSecret(secret), windowStart: now(), requests: 0 };
     socket.data = state;
-    // Nothing needs the secret past this point; it is not kept with the socket.
-    socket.handshake.auth = {};
+    // Nothing needs the secret past this point; it is not kept with the socket. Nor is the rest of
+    // the handshake but its address: each idle socket keeps what is left of it.
+    socket.handshake.auth = NONE;
+    socket.handshake.headers = NONE as never;
+    socket.handshake.query = NONE as never;
+    socket.handshake.time = "";
     next();
   });
 
   nsp.on("connection", (socket: MatchmakingSocket) => {
     if (!socket.connected) return;
+    // Delivery finds a socket by its id, never through a room: the room socket.io makes of each
+    // socket's id would hold nothing anyone reads, at a few hundred bytes a socket.
+    void socket.leave(socket.id);
     socket.on(MatchmakingEvent.START_CALL, onRequest);
     socket.on(MatchmakingEvent.DISCONNECT, onDisconnect);
   });

@@ -13,7 +13,9 @@ export interface WaitingEntry {
 
 export interface PairedCall {
   channel: string;
-  caller: { sid: string; record: string };
+  /** The longest waiting; `node` is the node it is connected to, when nodes share the store. */
+  caller: { sid: string; record: string; node?: string };
+  /** The request that completed the pairing: always of the node that applied it. */
   receiver: { sid: string; record: string };
   /** Until both members join the channel: as long as the requests would have waited. */
   endsAt: number;
@@ -21,6 +23,7 @@ export interface PairedCall {
   talkMs: number;
 }
 
+/** A call a store ended. A store shared by several nodes tells members of other nodes itself. */
 export interface EndedCall {
   channel: string;
   sids: readonly [string, string];
@@ -75,6 +78,11 @@ export interface TickResult {
  * applied in order and atomically; a request first ends the call its socket is in and replaces
  * the socket's and the user's earlier waiting entry, then pairs with the oldest waiting entry
  * neither side has blocked.
+ *
+ * No two waiting entries can be paired with each other (the later would have taken the earlier),
+ * so entries that a request passes over for a block are few: each blocks at most
+ * MAX_BLOCKED_IDS others, so at most 2 * MAX_BLOCKED_IDS + 1 entries can wait that all block one
+ * another. A request, a tick and a leave cost the same with 10 or 100,000 waiting.
  */
 export interface MatchmakingStore {
   apply(ops: readonly Op[], now: number): Promise<OpResult[]>;
@@ -90,6 +98,19 @@ export interface MatchmakingStore {
   close(): Promise<void>;
   /** The sizes of the indexes a store keeps in this process's memory, by name. */
   indexSizes?(): Record<string, number>;
+  /** With a store shared by several nodes: the messages between them. */
+  readonly relay?: NodeRelay;
+}
+
+/**
+ * Messages between the nodes sharing a store: each node hears those sent to it, and only those,
+ * so that a pairing or a call's end costs only the nodes of its two members.
+ */
+export interface NodeRelay {
+  /** This node, as waiting entries and calls record it. */
+  readonly node: string;
+  send(node: string, message: string): Promise<void>;
+  onMessage(listener: (message: string) => void): void;
 }
 
 export interface CallLimits {

@@ -1,4 +1,4 @@
-import type { MatchmakingServerEvents } from "@zumalo/protocol";
+import type { EndCall, EndCallReason, MatchmakingServerEvents } from "@zumalo/protocol";
 import type { MatchmakingSocket } from "../namespaces.ts";
 
 /**
@@ -26,4 +26,10 @@ export function encodePairing(
   receiverRecord: string,
 ): string {
   return `{"channel":{"app_id":${appIdJson},"token":${JSON.stringify(token)},"channel_id":${JSON.stringify(channel)},"caller":${callerRecord},"receiver":${receiverRecord}}}`;
+}
+
+/** A call's end as JSON text. */
+export function encodeEnd(reason: EndCallReason, channel: string): string {
+  const end: EndCall = { reason, channel_id: channel };
+  return JSON.stringify(end);
 }

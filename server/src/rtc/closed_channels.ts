@@ -1,4 +1,5 @@
 import type { Redis } from "ioredis";
+import { joinLockKey } from "./join_lock.ts";
 
 /**
  * Channels of calls that matchmaking ended: joining one is refused for as long as any token for
@@ -11,6 +12,17 @@ export interface ClosedChannels {
   paired(channel: string, joinBy: number): void;
   close(channel: string): Promise<void>;
   isClosed(channel: string): Promise<boolean>;
+  /**
+   * A join, under the channel's lock, is about to read its members: false when it is closed;
+   * otherwise closing it within `stayMs` (while the member's token lasts) knows that someone may
+   * be in it.
+   */
+  joining(channel: string, stayMs: number): Promise<boolean>;
+  /**
+   * Closes it at once unless a join holds the channel's lock ("busy" then, and nothing done),
+   * telling whether anyone may have joined it ("joined") or no one ever did ("empty").
+   */
+  closeUnlessJoining?(channel: string): Promise<"busy" | "empty" | "joined">;
 }
 
 // randomUUID builds its text out of pieces, which held as they are cost five times a flat copy.
@@ -59,6 +71,10 @@ export class LocalClosedChannels implements ClosedChannels {
     return until !== undefined && until * 1000 > this.#now();
   }
 
+  async joining(channel: string): Promise<boolean> {
+    return !(await this.isClosed(channel));
+  }
+
   /** Calls made and not ended: none once every user has gone. */
   get openCalls(): number {
     return this.#open.size;
@@ -82,17 +98,48 @@ export class LocalClosedChannels implements ClosedChannels {
   }
 }
 
+// KEYS: the channel's marker, its note that someone may be in it; ARGV: the note's lifetime in ms.
+const JOINING = `if redis.call("EXISTS", KEYS[1]) == 1 then return 0 end
+redis.call("SET", KEYS[2], "1", "PX", ARGV[1])
+return 1`;
+
+// KEYS: the channel's join lock, its marker, its note; ARGV: the marker's lifetime in ms.
+// Returns 0 busy, 1 empty, 2 joined.
+const CLOSE_UNLESS_JOINING = `if redis.call("EXISTS", KEYS[1]) == 1 then return 0 end
+redis.call("SET", KEYS[2], "1", "PX", ARGV[1])
+return 1 + redis.call("DEL", KEYS[3])`;
+const CLOSINGS = ["busy", "empty", "joined"] as const;
+
 /**
  * Shared by every node, each marker expiring on its own. A call may end on another node than
  * the one that made it, so each is kept for the longest a token can join.
  */
 export function redisClosedChannels(redis: Redis, ttlMs: number): ClosedChannels {
   const key = (channel: string) => `zumalo:rtc:closed:${channel}`;
+  const joinedKey = (channel: string) => `zumalo:rtc:joined:${channel}`;
+  redis.defineCommand("zumaloJoining", { numberOfKeys: 2, lua: JOINING });
+  redis.defineCommand("zumaloCloseUnlessJoining", { numberOfKeys: 3, lua: CLOSE_UNLESS_JOINING });
+  const scripts = redis as Redis & {
+    zumaloJoining(marker: string, note: string, stayMs: number): Promise<number>;
+    zumaloCloseUnlessJoining(
+      lock: string,
+      marker: string,
+      note: string,
+      ttl: string,
+    ): Promise<number>;
+  };
+  const ttl = String(ttlMs);
   return {
     paired: () => undefined,
     close: async (channel) => {
       await redis.set(key(channel), "1", "PX", ttlMs);
     },
     isClosed: async (channel) => (await redis.exists(key(channel))) === 1,
+    joining: async (channel, stayMs) =>
+      (await scripts.zumaloJoining(key(channel), joinedKey(channel), Math.max(1, stayMs))) === 1,
+    closeUnlessJoining: async (channel) => {
+      const keys = [joinLockKey(channel), key(channel), joinedKey(channel)] as const;
+      return CLOSINGS[await scripts.zumaloCloseUnlessJoining(...keys, ttl)] ?? "busy";
+    },
   };
 }

@@ -24,6 +24,9 @@ const HOLD_MS = 6_000;
 const WAIT_MS = HOLD_MS + 1_000;
 const RETRY_MS = 15;
 
+/** The Redis key a channel's join lock is held in. */
+export const joinLockKey = (channel: string) => `zumalo:rtc:join:${channel}`;
+
 const RELEASE = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("DEL", KEYS[1]) end
 return 0`;
 
@@ -35,7 +38,7 @@ export function redisJoinLock(redis: Redis): JoinLock {
   const local = localJoinLock();
   return (channel, task) =>
     local(channel, async () => {
-      const key = `zumalo:rtc:join:${channel}`;
+      const key = joinLockKey(channel);
       const owner = randomUUID();
       const giveUpAt = Date.now() + WAIT_MS;
       while ((await redis.set(key, owner, "PX", HOLD_MS, "NX")) !== "OK") {

@@ -104,12 +104,21 @@ export async function installRtcSignalling(
   app.calls.on("paired", (channel, joinBy) => closedChannels.paired(channel, joinBy));
   // A call matchmaking ended loses its channel: both members out, and no one back in.
   app.calls.on("ended", (channel) => {
-    withJoinLock(channel, async () => {
-      await closedChannels.close(channel);
-      nsp.in(roomOf(channel)).disconnectSockets();
-    }).catch((err: unknown) => {
-      logger.error({ err: String(err), channel }, "rtc channel not closed");
-    });
+    const members = nsp.in(roomOf(channel));
+    // Nearly always no join is under way: then one Redis call closes it, not the lock's three,
+    // and every node is told to remove its members only if anyone ever joined.
+    (closedChannels.closeUnlessJoining?.(channel) ?? Promise.resolve("busy"))
+      .then((closing) => {
+        if (closing === "joined") members.disconnectSockets();
+        if (closing !== "busy") return;
+        return withJoinLock(channel, async () => {
+          await closedChannels.close(channel);
+          members.disconnectSockets();
+        });
+      })
+      .catch((err: unknown) => {
+        logger.error({ err: String(err), channel }, "rtc channel not closed");
+      });
   });
 
   // Members on other nodes hear "peer-left" while the adapter can still reach them.
@@ -202,7 +211,10 @@ export async function installRtcSignalling(
       joinStarted = true;
       const room = roomOf(request.channel);
       void withJoinLock(request.channel, async () => {
-        if (await closedChannels.isClosed(request.channel)) return refuse("join-rejected");
+        const stayMs = claims.expiresAt * 1000 - nowMs();
+        if (!(await closedChannels.joining(request.channel, stayMs))) {
+          return refuse("join-rejected");
+        }
         const present = await nsp.in(room).fetchSockets();
         if (!socket.connected) return;
         const uids = present.map((s) => (s.data as MemberData).uid ?? -1);
