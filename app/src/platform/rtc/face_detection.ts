@@ -1,4 +1,4 @@
-import type { FaceModel } from "./face_model.ts";
+import type { FaceBackend, FaceModel } from "./face_model.ts";
 import {
   canDetectInWorker,
   FaceWorkerStopped,
@@ -13,8 +13,8 @@ export type FacesListener = (
   faces: FacePositionInfo[],
 ) => void;
 
-/** About twice a second with WebGL; the CPU backend takes several times longer per image. */
-const PERIOD_MS = { webgl: 500, cpu: 1_500 } as const;
+/** About twice a second with WebGL or WASM; the plain CPU backend takes many times longer per image. */
+const PERIOD_MS: Record<FaceBackend, number> = { webgl: 500, wasm: 500, cpu: 1_500 };
 
 let model: Promise<FaceModel> | undefined;
 // Cleared for good when the browser turns out to have no module workers.
@@ -133,7 +133,7 @@ export class FaceDetectionLoop {
     const m = this.#model;
     const source = this.#track;
     if (!this.#running || !m || !source) return;
-    const period = m.backend === "webgl" ? PERIOD_MS.webgl : PERIOD_MS.cpu;
+    const period = PERIOD_MS[m.backend];
     const video = this.#video;
     const started = performance.now();
     this.#busy = true;
