@@ -94,12 +94,28 @@ describe("dialing to the call timeout", () => {
     ["live", 1],
     ["both", 1],
     ["fake", 0],
-  ])("a %s call readies the face detector when dialing starts: %i", async (type, warmUps) => {
-    h = makeHarness({ appData: appDataWith((a) => (a.call_type = type)) });
-    await h.controller.reset();
-    expect(h.warmUps).toBe(0);
-    await h.controller.connect();
-    expect(h.warmUps).toBe(warmUps);
+  ])(
+    "a %s call readies the engine when dialing starts (%i), and lets go of it unjoined",
+    async (type, warmUps) => {
+      h = makeHarness({ appData: appDataWith((a) => (a.call_type = type)) });
+      await h.controller.reset();
+      expect(h.warmUps).toBe(0);
+      await h.controller.connect();
+      expect(h.warmUps).toBe(warmUps);
+      expect(h.releases).toBe(0);
+      await h.controller.hangUp();
+      expect(h.releases).toBe(1);
+    },
+  );
+
+  it("lets go of what it readied when the fake call takes over", async () => {
+    h = makeHarness({ appData: appDataWith((a) => (a.call_type = "both")) });
+    await dial(h);
+    expect([h.warmUps, h.releases]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(h.controller.callState.peek()).toBe("fake");
+    expect(h.releases).toBe(1);
   });
 
   it("asks the converter even with an empty list, and plays what it answers", async () => {

@@ -283,7 +283,7 @@ export class VideoCallController extends Controller {
     const m = this.#machine;
     if (!m.enter("dialing")) return;
     const call = m.call;
-    if (this.callType !== CallType.ONLY_FAKE_CALL) this.deps.agora().warmUpFaceDetection();
+    if (this.callType !== CallType.ONLY_FAKE_CALL) this.deps.agora().warmUp();
     const seconds = this.appData?.min_dialing_time ?? 0;
     m.startTimer("timerMinDialogTime", "once", seconds * 1000, () => {
       void this.#endOfDialing(call);
