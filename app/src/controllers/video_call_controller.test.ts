@@ -91,13 +91,21 @@ describe("dialing to the call timeout", () => {
   );
 
   it.each([
-    ["live", 1],
-    ["both", 1],
-    ["fake", 0],
+    ["a live call", "live", 100, "http://zumalo.test", 1],
+    ["a call that may be either", "both", 30, "http://zumalo.test", 1],
+    ["a fake call", "fake", 100, "http://zumalo.test", 0],
+    ["a live call never tried", "live", 0, "http://zumalo.test", 0],
+    ["a live call with nowhere to go", "both", 100, "", 0],
   ])(
-    "a %s call readies the engine when dialing starts (%i), and lets go of it unjoined",
-    async (type, warmUps) => {
-      h = makeHarness({ appData: appDataWith((a) => (a.call_type = type)) });
+    "%s readies the engine when dialing starts or not, and lets go of it unjoined",
+    async (_name, type, percentage, address, warmUps) => {
+      h = makeHarness({
+        appData: appDataWith((a) => {
+          a.call_type = type;
+          a.percentage_of_live_call = percentage;
+          a.socket_server_address = address;
+        }),
+      });
       await h.controller.reset();
       expect(h.warmUps).toBe(0);
       await h.controller.connect();
