@@ -34,8 +34,9 @@ function measure(name: string, start: number): void {
 }
 
 /**
- * The model, with one detection on a blank square already made: the first detection compiles
- * the backend's programs (seconds without a GPU), and every later one uses the same sizes.
+ * The model, with one detection on a blank square already made: the first detection readies
+ * the backend (WebGL compiles its programs then, for seconds without a GPU), and every later one
+ * uses the same sizes.
  */
 function ready(): Promise<FaceModel> {
   if (model) return model;
