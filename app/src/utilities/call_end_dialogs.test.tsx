@@ -3,10 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import appDataSample from "../../../config/AppData.json?raw";
 import { AppDataApiController } from "../controllers/app_data_api_controller.ts";
 import { GeneralController } from "../controllers/general_controller.ts";
+import { TextChatController } from "../controllers/text_chat_controller.ts";
 import { UserProfileController } from "../controllers/user_profile_controller.ts";
-import { definePage, Nav, NavigatorRoot, register, resetRegistry } from "../facility/index.ts";
+import {
+  definePage,
+  Nav,
+  NavigatorRoot,
+  register,
+  resetRegistry,
+  systemClock,
+} from "../facility/index.ts";
 import { AppDataModel } from "../models/app_data_model.ts";
 import { KeyValueStore } from "../platform/key_value_store.ts";
+import { AgoraService } from "../services/agora_service.ts";
 import { SettingsApiController } from "../settings_utility/controllers/settings_api_controller.ts";
 import { SettingsModel } from "../settings_utility/models/settings_model.ts";
 import { showCallTimeOutOfferDialog, showSpamUserSheet } from "./dialog_utility.tsx";
@@ -32,6 +41,14 @@ beforeEach(() => {
   register(new AppDataApiController({ store }));
   register(new UserProfileController({ store, isRandomSelfId: () => false }));
   register(new GeneralController());
+  // A report sends what the partner wrote in the last call, which the chat keeps.
+  register(
+    new TextChatController({
+      clock: systemClock,
+      agora: () => AgoraService.getInstance(),
+      appData: () => appData.appData,
+    }),
+  );
   vi.spyOn(AppDataApiController.prototype, "appDataModel", "get").mockReturnValue(appData);
   vi.spyOn(SettingsApiController.prototype, "settingsModel", "get").mockReturnValue(
     SettingsModel.fromJson({
