@@ -21,7 +21,7 @@ export default defineConfig({
     // The server sends these .br/.gz siblings to browsers that accept them, so text assets go
     // out compressed without costing the server any work per request.
     compression({
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|wasm)$/,
       threshold: 1024,
       algorithms: [
         defineAlgorithm("brotliCompress", { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),

@@ -7,18 +7,21 @@
 //    call helps;
 // 3. the page's main thread during the first seconds of a live call, from the partner's first
 //    frame: its longest task and how soon the first face report comes, each call in new
-//    browsers, as a user's first call of the day.
+//    browsers, as a user's first call of the day; and the detector's own times in its worker
+//    (loading, its first detection, each later one).
 //   npm run bench:call-screens [-- --calls=10 --seconds=5 --cold]   (--seconds=0: no dialing view)
 //     [-- --watch-calls=3 --watch-seconds=15 --watch-dialing=3]
 //   --server-dir=DIR runs another checkout's server and built app (DIR/app/dist: build it there
 //   first) against the same browsers and pages; --vs=DIR[,DIR...] runs this one (or --server-dir)
-//   and those, call by call in turn, for a reference in the same sitting.
+//   and those, call by call in turn, for a reference in the same sitting. --also-webgl adds this
+//   one again with its detector's worker told of a GPU, so that it takes WebGL (drawn here in
+//   software) where it would take WASM.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { SERVER_SOURCES, spawnServer } from "@zumalo/testkit";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../e2e/harness/chromium.ts";
 import { fakeCameraClip } from "../../e2e/harness/media.ts";
 import {
@@ -44,6 +47,7 @@ const { values: options } = parseArgs({
     "watch-seconds": { type: "string", default: "15" },
     "watch-dialing": { type: "string", default: "3" },
     cold: { type: "boolean", default: false },
+    "also-webgl": { type: "boolean", default: false },
     "server-dir": { type: "string", default: root },
     vs: { type: "string", default: "" },
   },
@@ -56,6 +60,7 @@ const MIN_DIALING = 1;
 // The sample app-data document's own dialing time, as a user's first call would have it.
 const WATCH_DIALING = wholeNumber(options["watch-dialing"], "watch-dialing");
 const COLD = options.cold;
+const ALSO_WEBGL = options["also-webgl"];
 const serverDir = resolve(options["server-dir"]);
 const vsDirs = options.vs
   .split(",")
@@ -109,35 +114,76 @@ async function dialingScriptPerFrame(
   return { perFrame: ((after - before) * 1000) / frames, fps: frames / SECONDS };
 }
 
+// Workers run no init scripts: the detector's worker is served with these put before it.
+// Its User Timing entries, which it clears as it makes them, are kept for the benchmark.
+const KEEP_TIMINGS = `self.__faceTimings = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) self.__faceTimings.push([e.name, e.duration]);
+}).observe({ type: "measure" });
+`;
+const REPORT_A_GPU = `for (const C of [self.WebGLRenderingContext, self.WebGL2RenderingContext]) {
+  const getParameter = C.prototype.getParameter;
+  C.prototype.getParameter = function (p) {
+    return p === 0x9246 ? "ANGLE (Qualcomm, Adreno (TM) 619, OpenGL ES 3.2)" : getParameter.call(this, p);
+  };
+}
+`;
+
+async function watchWorker(page: Page, gpu: boolean): Promise<void> {
+  await page.route("**/assets/face_worker-*.js", async (route) => {
+    const response = await route.fetch();
+    const body = (gpu ? REPORT_A_GPU : "") + KEEP_TIMINGS + (await response.text());
+    await route.fulfill({ response, body });
+  });
+}
+
+/** The detector worker's timings: its load, its first detection, the median of the others. */
+async function workerTimings(page: Page): Promise<{ load: number; first: number; later: number }> {
+  const worker = page.workers().find((w) => w.url().includes("/face_worker-"));
+  const timings = ((await worker?.evaluate("self.__faceTimings").catch(() => [])) ?? []) as [
+    string,
+    number,
+  ][];
+  const detections = timings.filter(([name]) => name === "face detection").map(([, ms]) => ms);
+  return {
+    load: timings.find(([name]) => name === "face model load")?.[1] ?? Number.NaN,
+    first: detections[0] ?? Number.NaN,
+    later: quantile(detections.slice(1), 0.5),
+  };
+}
+
+interface CallOptions {
+  watchMs?: number;
+  dialing?: number;
+  /** Keep the detector's timings; tell its worker of a GPU. */
+  worker?: { gpu: boolean };
+}
+
 /** Both users press at once and wait for each other's picture; `watchMs` longer if asked. */
 async function oneCall(
   red: Browser,
   blue: Browser,
   url: string,
-  watchMs = 0,
-  dialing = MIN_DIALING,
+  { watchMs = 0, dialing = MIN_DIALING, worker }: CallOptions = {},
 ) {
   const appData = { call_type: "live", min_dialing_time: dialing, call_timeout: 10 };
+  const beforeNavigate = async (page: Page) => {
+    await recordCallTimeline(page);
+    if (worker) await watchWorker(page, worker.gpu);
+  };
   const pages = [
-    await openHomeWithProfile(red, url, {
-      appData,
-      name: "Red",
-      beforeNavigate: recordCallTimeline,
-    }),
-    await openHomeWithProfile(blue, url, {
-      appData,
-      name: "Blue",
-      beforeNavigate: recordCallTimeline,
-    }),
+    await openHomeWithProfile(red, url, { appData, name: "Red", beforeNavigate }),
+    await openHomeWithProfile(blue, url, { appData, name: "Blue", beforeNavigate }),
   ];
   await Promise.all(pages.map((p) => p.getByTestId("start-video-call").click()));
   const frames = await Promise.all(pages.map((p) => waitForTimelineFrame(p)));
   const until = Math.max(...frames) + watchMs;
   if (watchMs > 0) await pages[0]?.waitForTimeout(Math.max(0, until - Date.now()));
   const timelines = await Promise.all(pages.map((p) => callTimeline(p)));
+  const detector = worker ? await Promise.all(pages.map((p) => workerTimings(p))) : [];
   await pages[0]?.getByTestId("end-call").click();
   for (const p of pages) await p.context().close();
-  return timelines;
+  return { timelines, detector };
 }
 
 /** When each side's press, log lines and first remote frame came, less the later press. */
@@ -182,12 +228,33 @@ const cameras = async () => ({
 /** A checkout whose server and built app the calls run against. */
 interface Target {
   readonly dir: string;
+  /** Its detector's worker is told of a GPU. */
+  readonly gpu: boolean;
   url: string;
   stop(): Promise<void>;
   readonly calls: ReturnType<typeof phases>[];
   readonly own: number[];
   readonly longest: number[];
   readonly firstFace: number[];
+  readonly detectorLoad: number[];
+  readonly firstDetection: number[];
+  readonly laterDetection: number[];
+}
+
+function newTarget(dir: string, url: string, stop: () => Promise<void>, gpu = false): Target {
+  return {
+    dir,
+    gpu,
+    url,
+    stop,
+    calls: [],
+    own: [],
+    longest: [],
+    firstFace: [],
+    detectorLoad: [],
+    firstDetection: [],
+    laterDetection: [],
+  };
 }
 
 async function startTarget(dir: string): Promise<Target> {
@@ -198,15 +265,7 @@ async function startTarget(dir: string): Promise<Target> {
     { APP_DIR: app },
     { cwd: dir, reportExit: true },
   );
-  return {
-    dir,
-    url: server.url,
-    stop: () => server.stop(),
-    calls: [],
-    own: [],
-    longest: [],
-    firstFace: [],
-  };
+  return newTarget(dir, server.url, () => server.stop());
 }
 
 const row = (label: string, values: number[]) =>
@@ -243,6 +302,12 @@ function reportWatch(t: Target): void {
   console.log(row("longest main-thread task", t.longest));
   console.log(`  ${"longest of all".padEnd(56)} ${Math.max(...t.longest).toFixed(0)} ms`);
   console.log(row("first face report after the partner's first frame", t.firstFace));
+  console.log(
+    `  the detector in its worker (${t.gpu ? "told of a GPU" : "as it finds the device"}):`,
+  );
+  console.log(row("  model and backend loaded", t.detectorLoad));
+  console.log(row("  first detection (while dialing)", t.firstDetection));
+  console.log(row("  each later detection (median of each side)", t.laterDetection));
 }
 
 async function main(): Promise<void> {
@@ -250,11 +315,16 @@ async function main(): Promise<void> {
   const dirs = [serverDir, ...vsDirs];
   const targets: Target[] = [];
   for (const dir of dirs) targets.push(await startTarget(dir));
+  const [own] = targets;
+  // Same server and app as this one; only what its worker is told differs.
+  if (ALSO_WEBGL && own) targets.splice(1, 0, newTarget(own.dir, own.url, own.stop, true));
   const clips = await cameras();
   let red = await launchBrowser({ fakeVideo: clips.red });
   let blue = await launchBrowser({ fakeVideo: clips.blue });
   const heading = (t: Target) => {
-    if (targets.length > 1 || t.dir !== resolve(root)) console.log(`[${t.dir}]`);
+    if (targets.length > 1 || t.dir !== resolve(root)) {
+      console.log(`[${t.dir}${t.gpu ? ", worker told of a GPU" : ""}]`);
+    }
   };
   try {
     if (SECONDS > 0) {
@@ -280,7 +350,9 @@ async function main(): Promise<void> {
           red = await launchBrowser({ fakeVideo: clips.red });
           blue = await launchBrowser({ fakeVideo: clips.blue });
         }
-        const sides = await oneCall(red, blue, t.url);
+        const { timelines: sides } = await oneCall(red, blue, t.url, {
+          worker: { gpu: t.gpu },
+        });
         t.calls.push(phases(sides));
         for (const side of sides) {
           t.own.push((side.remoteFrame ?? Number.NaN) - (side.presses[0] ?? 0));
@@ -304,7 +376,16 @@ async function main(): Promise<void> {
           await Promise.all([red.close(), blue.close()]);
           red = await launchBrowser({ fakeVideo: faceClip });
           blue = await launchBrowser({ fakeVideo: clips.blue });
-          const sides = await oneCall(red, blue, t.url, WATCH_SECONDS * 1000, WATCH_DIALING);
+          const { timelines: sides, detector } = await oneCall(red, blue, t.url, {
+            watchMs: WATCH_SECONDS * 1000,
+            dialing: WATCH_DIALING,
+            worker: { gpu: t.gpu },
+          });
+          for (const d of detector) {
+            t.detectorLoad.push(d.load);
+            t.firstDetection.push(d.first);
+            t.laterDetection.push(d.later);
+          }
           for (const side of sides) {
             const from = side.remoteFrame ?? Number.NaN;
             t.longest.push(longestTask(side, from, WATCH_SECONDS * 1000));
@@ -326,7 +407,7 @@ async function main(): Promise<void> {
   } finally {
     await red.close().catch(() => undefined);
     await blue.close().catch(() => undefined);
-    for (const t of targets) await t.stop();
+    for (const t of new Set(targets.map((t) => t.stop))) await t();
   }
 }
 

@@ -44,11 +44,17 @@ function quantile(values: number[], q: number): number {
 }
 
 /**
- * Gzip bytes of the face detector's worker and what only it imports, from the build manifest
- * (the page's own face_model chunk loads only where workers cannot run).
+ * Gzip bytes of the face detector's worker, what only it imports and the WASM binary browsers
+ * with SIMD fetch, from the build manifest (the page's own face_model chunk loads only where
+ * workers cannot run).
  */
 function faceDetectionGzip(): { files: string[]; bytes: number; rawBytes: number } {
-  type Chunk = { file: string; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean };
+  type Chunk = {
+    file: string;
+    imports?: string[];
+    assets?: string[];
+    isEntry?: boolean;
+  };
   const manifest = JSON.parse(readFileSync(join(dist, ".vite/manifest.json"), "utf8")) as Record<
     string,
     Chunk
@@ -68,7 +74,10 @@ function faceDetectionGzip(): { files: string[]; bytes: number; rawBytes: number
   const faceKey = Object.keys(manifest).find((k) => manifest[k]?.file.includes("/face_worker-"));
   if (!faceKey) throw new Error("no face detector worker in the build manifest");
   const added = [...staticClosure([faceKey])].filter((k) => !eager.has(k));
-  const files = added.map((k) => manifest[k]?.file ?? "").filter((f) => f.endsWith(".js"));
+  const files = [
+    ...added.map((k) => manifest[k]?.file ?? "").filter((f) => f.endsWith(".js")),
+    ...(manifest[faceKey]?.assets ?? []).filter((f) => f.includes("-wasm-simd-")),
+  ];
   let bytes = 0;
   let rawBytes = 0;
   for (const f of files) {
@@ -157,7 +166,7 @@ async function main(): Promise<void> {
     console.log(row("own join -> userJoined", pool("joinedFromOwn")));
     console.log(row("own join -> first remote frame", pool("frameFromOwn")));
     console.log(
-      `face detection adds ${(face.bytes / 1024).toFixed(1)} KiB gzip (${(face.rawBytes / 1024).toFixed(0)} KiB raw JS) in ${face.files.join(", ")}`,
+      `face detection adds ${(face.bytes / 1024).toFixed(1)} KiB gzip (${(face.rawBytes / 1024).toFixed(0)} KiB raw) in ${face.files.join(", ")}`,
     );
     console.log(
       `goal: median first remote frame within 300 ms of the second join: ${firstFrameMedian <= 300 ? "met" : "NOT met"} (${firstFrameMedian.toFixed(0)} ms)`,

@@ -37,7 +37,7 @@ export { findChromium, type LaunchOptions, launchBrowser } from "./chromium.ts";
 export { type DocumentPatch, patchDocument } from "./documents.ts";
 export { browserForFile, serverForFile } from "./fixtures.ts";
 export { MIN_HIT_AREA_PX, smallHitAreas } from "./hit_areas.ts";
-export { type ClipOptions, fakeCameraClip } from "./media.ts";
+export { type ClipOptions, faceCameraClip, fakeCameraClip } from "./media.ts";
 export { appDistDir, artifactsDir, configDir, repoRoot } from "./paths.ts";
 export {
   type ConfigCopy,

@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -42,6 +43,41 @@ export async function fakeCameraClip(options: ClipOptions = {}): Promise<string>
     "yuvj420p",
     "-q:v",
     "5",
+    partial,
+  ]);
+  renameSync(partial, file);
+  return file;
+}
+
+const FACE_CLIP = fileURLToPath(new URL("../fixtures/face.mjpeg", import.meta.url));
+// Channel mixes that lean the drawn face's picture toward one colour; the face stays one.
+const TINTS = {
+  red: "colorchannelmixer=rr=1:gg=0.7:bb=0.55",
+  blue: "colorchannelmixer=rr=0.55:gg=0.7:bb=1",
+} as const;
+
+/**
+ * The drawn face (fixtures/face.mjpeg) leaning toward red or blue: two browsers whose cameras
+ * both show a face, so neither stops sending its picture, and whose pictures tell them apart.
+ */
+export async function faceCameraClip(tint: keyof typeof TINTS): Promise<string> {
+  const dir = join(tmpdir(), "zumalo-e2e-clips");
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `face-${tint}.mjpeg`);
+  if (existsSync(file)) return file;
+  const partial = join(dir, `face-${tint}.${process.pid}.partial.mjpeg`);
+  await run("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    "-i",
+    FACE_CLIP,
+    "-vf",
+    TINTS[tint],
+    "-pix_fmt",
+    "yuvj420p",
+    "-q:v",
+    "4",
     partial,
   ]);
   renameSync(partial, file);

@@ -1,10 +1,11 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   type AxeViolation,
   browserForFile,
   expectNoConsoleErrors,
+  faceCameraClip,
   openApp,
   openHome,
   patchDocument,
@@ -18,7 +19,13 @@ import { openHomeWithProfile, startCall, waitForRemoteFrame } from "./call_pages
 const FAKE_CLIP = fileURLToPath(new URL("../fixtures/fake-call.webm", import.meta.url));
 
 const server = serverForFile();
+// Chromium's own fake camera: a test pattern, with no face in it.
 const browser = browserForFile();
+const clips: { face?: string } = {};
+beforeAll(async () => {
+  clips.face = await faceCameraClip("blue");
+});
+const faceBrowser = browserForFile(() => ({ fakeVideo: clips.face }));
 
 const IGNORED = [/Failed to load resource/];
 
@@ -134,14 +141,17 @@ describe("axe on every screen and dialog", () => {
     expectNoConsoleErrors(page, IGNORED);
   });
 
-  it("the live call", async () => {
+  it("the live call, with the partner's picture and with the cover of a face-less one", async () => {
     const { found, audit } = auditor();
     const live = { call_type: "live", min_dialing_time: 1, call_timeout: 6 };
-    const red = await openHomeWithProfile(browser.current, server.url, { appData: live });
-    const blue = await openHomeWithProfile(browser.current, server.url, { appData: live });
-    await Promise.all([startCall(red), startCall(blue)]);
-    await Promise.all([waitForRemoteFrame(red), waitForRemoteFrame(blue)]);
-    await audit(red, "live");
+    const plain = await openHomeWithProfile(browser.current, server.url, { appData: live });
+    const face = await openHomeWithProfile(faceBrowser.current, server.url, { appData: live });
+    await Promise.all([startCall(plain), startCall(face)]);
+    await Promise.all([waitForRemoteFrame(plain), waitForRemoteFrame(face)]);
+    await plain.getByTestId("face-balloon").waitFor();
+    await audit(plain, "live, asked for a face");
+    await face.getByTestId("policy-overlay").waitFor();
+    await audit(face, "live, the partner covered");
     expect(found).toEqual({});
   });
 });

@@ -5,6 +5,7 @@ import {
   browserForFile,
   closeHouseInterstitial,
   expectNoConsoleErrors,
+  faceCameraClip,
   fakeCameraClip,
   screenshot,
   serverForFile,
@@ -24,18 +25,21 @@ import {
   waitForRemoteFrame,
 } from "./call_pages.ts";
 
-// Each side's camera shows one colour, so a remote view tells whose camera reached it.
-const clips: { red?: string; blue?: string; fake: string } = {
+// Each side's camera shows a face leaning toward one colour, so a remote view tells whose camera
+// reached it, and neither side stops sending for want of a face; a plain colour has none.
+const clips: { red?: string; blue?: string; plain?: string; fake: string } = {
   fake: fileURLToPath(new URL("../fixtures/fake-call.webm", import.meta.url)),
 };
 beforeAll(async () => {
-  clips.red = await fakeCameraClip({ source: "color=c=red" });
-  clips.blue = await fakeCameraClip({ source: "color=c=blue" });
+  clips.red = await faceCameraClip("red");
+  clips.blue = await faceCameraClip("blue");
+  clips.plain = await fakeCameraClip({ source: "color=c=red" });
 });
 
 const server = serverForFile();
 const redBrowser = browserForFile(() => ({ fakeVideo: clips.red }));
 const blueBrowser = browserForFile(() => ({ fakeVideo: clips.blue }));
+const plainBrowser = browserForFile(() => ({ fakeVideo: clips.plain }));
 
 const MIN_DIALING = 1;
 const LIVE = { call_type: "live", min_dialing_time: MIN_DIALING, call_timeout: 4 };
@@ -62,6 +66,20 @@ async function pressBoth(red: Page, blue: Page): Promise<number> {
   await Promise.all([startCall(red), startCall(blue)]);
   await Promise.all([waitForRemoteFrame(red), waitForRemoteFrame(blue)]);
   return Date.now() - started;
+}
+
+/** A live call between a camera without a face and the blue face, each side's picture come. */
+async function faceLessCall(viewport: { width: number; height: number }): Promise<[Page, Page]> {
+  const plain = await openHomeWithProfile(plainBrowser.current, server.url, {
+    viewport,
+    appData: LIVE,
+  });
+  const blue = await openHomeWithProfile(blueBrowser.current, server.url, {
+    viewport,
+    appData: LIVE,
+  });
+  await pressBoth(plain, blue);
+  return [plain, blue];
 }
 
 describe("a live call from home", () => {
@@ -108,28 +126,6 @@ describe("a live call from home", () => {
         return v !== null && v.videoWidth > 0;
       });
 
-      // No face in a plain colour: the balloon asks for one, beside the preview.
-      await red.getByTestId("face-balloon").waitFor({ timeout: 20_000 });
-      await waitForAnimations(red);
-      await red.waitForTimeout(1100); // the balloon's own fade
-      await screenshot(red, `call-face-balloon-${size}`);
-      expect(await red.getByTestId("face-balloon").getAttribute("data-side")).toBe("right");
-
-      // A preview dropped off the right edge is drawn flush with it.
-      const preview = red.getByTestId("call-preview");
-      const box = await preview.boundingBox();
-      if (!box) throw new Error("no preview");
-      await red.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await red.mouse.down();
-      await red.mouse.move(viewport.width - 10, box.y + 150, { steps: 8 });
-      await red.mouse.move(viewport.width + 40, box.y + 150, { steps: 2 });
-      await red.mouse.up();
-      const dropped = await preview.boundingBox();
-      expect((dropped?.x ?? 0) + (dropped?.width ?? 0)).toBeCloseTo(viewport.width, 0);
-      // Moved down with the pointer: from the preview's middle to 150 px below its top.
-      expect(dropped?.y).toBeCloseTo(box.y + 150 - box.height / 2, 0);
-      expect(await red.getByTestId("face-balloon").getAttribute("data-side")).toBe("left");
-
       // One hangs up: both reach the end page showing how long the call lasted.
       await red.waitForTimeout(Math.max(0, 3000 - (Date.now() - reached)));
       const lasted = (Date.now() - reached) / 1000;
@@ -148,17 +144,41 @@ describe("a live call from home", () => {
     },
   );
 
+  it.each([PHONE, SMALL_PHONE])(
+    "at $width x $height: a camera without a face gets the balloon beside the preview, which follows a drop",
+    async (viewport) => {
+      const [plain, blue] = await faceLessCall(viewport);
+      const size = sizeName(viewport);
+
+      // No face in a plain colour: the balloon asks for one, beside the preview.
+      await plain.getByTestId("face-balloon").waitFor({ timeout: 20_000 });
+      await waitForAnimations(plain);
+      await plain.waitForTimeout(1100); // the balloon's own fade
+      await screenshot(plain, `call-face-balloon-${size}`);
+      expect(await plain.getByTestId("face-balloon").getAttribute("data-side")).toBe("right");
+
+      // A preview dropped off the right edge is drawn flush with it.
+      const preview = plain.getByTestId("call-preview");
+      const box = await preview.boundingBox();
+      if (!box) throw new Error("no preview");
+      await plain.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await plain.mouse.down();
+      await plain.mouse.move(viewport.width - 10, box.y + 150, { steps: 8 });
+      await plain.mouse.move(viewport.width + 40, box.y + 150, { steps: 2 });
+      await plain.mouse.up();
+      const dropped = await preview.boundingBox();
+      expect((dropped?.x ?? 0) + (dropped?.width ?? 0)).toBeCloseTo(viewport.width, 0);
+      // Moved down with the pointer: from the preview's middle to 150 px below its top.
+      expect(dropped?.y).toBeCloseTo(box.y + 150 - box.height / 2, 0);
+      expect(await plain.getByTestId("face-balloon").getAttribute("data-side")).toBe("left");
+      await plain.getByTestId("end-call").click();
+      await Promise.all([plain, blue].map((page) => closeHouseInterstitial(page)));
+      expectNoConsoleErrors(plain, IGNORED);
+    },
+  );
+
   it("at 360x640 the report flag takes the tap while the face balloon reaches under it", async () => {
-    const viewport = { width: 360, height: 640 };
-    const red = await openHomeWithProfile(redBrowser.current, server.url, {
-      viewport,
-      appData: LIVE,
-    });
-    const blue = await openHomeWithProfile(blueBrowser.current, server.url, {
-      viewport,
-      appData: LIVE,
-    });
-    await pressBoth(red, blue);
+    const [red, blue] = await faceLessCall({ width: 360, height: 640 });
     // No face in a plain colour: the balloon stays up for the whole call.
     const balloon = red.getByTestId("face-balloon");
     await balloon.waitFor({ timeout: 20_000 });

@@ -48,19 +48,33 @@ function backendLine(page: Page): Promise<string> {
     .then((m) => m.text());
 }
 
-// Workers run no init scripts: the worker's own script is served with WebGL taken away.
-const WORKER_WITHOUT_WEBGL = `{
-  const getContext = OffscreenCanvas.prototype.getContext;
-  Object.defineProperty(OffscreenCanvas.prototype, "getContext", {
-    value(id, ...rest) {
-      return String(id).startsWith("webgl") ? null : getContext.call(this, id, ...rest);
-    },
+// Workers run no init scripts: the worker's own script is served with these put before it.
+const WORKER_PRELUDES = {
+  // What a phone's browser says of its GPU.
+  gpu: `{
+  for (const C of [self.WebGLRenderingContext, self.WebGL2RenderingContext]) {
+    const getParameter = C.prototype.getParameter;
+    C.prototype.getParameter = function (p) {
+      return p === 0x9246 ? "ANGLE (Qualcomm, Adreno (TM) 619, OpenGL ES 3.2)" : getParameter.call(this, p);
+    };
+  }
+}
+`,
+  // A browser that turns WebAssembly off, as some do in their stricter security modes.
+  noWasm: `delete self.WebAssembly;
+`,
+};
+
+async function serveWorkerWith(page: Page, prelude: string): Promise<void> {
+  await page.route("**/assets/face_worker-*.js", async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: prelude + (await response.text()) });
   });
 }
-`;
 
 describe("face detection on the local camera", () => {
-  it("finds the drawn face, inside the picture, in a worker", async () => {
+  // Headless Chromium draws WebGL in software (SwiftShader), as a computer without a GPU does.
+  it("finds the drawn face, inside the picture, in a worker on WASM", async () => {
     const page = await openRtcPage(faceBrowser.current, server.url);
     const cspViolations: string[] = [];
     page.on("console", (m) => {
@@ -68,7 +82,7 @@ describe("face detection on the local camera", () => {
     });
     const backend = backendLine(page);
     await watchAlone(page);
-    expect(await backend).toBe("rtc: face detection on webgl in a worker");
+    expect(await backend).toBe("rtc: face detection on wasm in a worker");
     const reports = await faceReports(page, 3);
     const found = reports.filter((r) => r.faces.length > 0);
     expect(found.length, JSON.stringify(reports)).toBeGreaterThanOrEqual(2);
@@ -89,14 +103,14 @@ describe("face detection on the local camera", () => {
 
   it.each([
     {
-      where: "the worker falls back to the CPU backend without WebGL",
+      where: "a worker on a device with a GPU takes WebGL",
+      line: "rtc: face detection on webgl in a worker",
+      prepare: (page: Page) => serveWorkerWith(page, WORKER_PRELUDES.gpu),
+    },
+    {
+      where: "a worker without WebAssembly falls back to the CPU backend",
       line: "rtc: face detection on cpu in a worker",
-      prepare: (page: Page) =>
-        page.route("**/assets/face_worker-*.js", async (route) => {
-          const response = await route.fetch();
-          const body = WORKER_WITHOUT_WEBGL + (await response.text());
-          await route.fulfill({ response, body });
-        }),
+      prepare: (page: Page) => serveWorkerWith(page, WORKER_PRELUDES.noWasm),
     },
     {
       where: "a browser without OffscreenCanvas detects on the page",

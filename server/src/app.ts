@@ -217,7 +217,7 @@ export function createApplication(settings: Settings, logger: Logger): Applicati
 
   // socket.io answers its own path before the handler above runs; a listener put first covers both.
   const setSecurityHeaders = securityHeaders(settings);
-  httpServer.prependListener("request", (_req, res) => setSecurityHeaders(res));
+  httpServer.prependListener("request", (req, res) => setSecurityHeaders(res, req.url));
 
   const app: Application = {
     settings,

@@ -91,15 +91,39 @@ describe("dialing to the call timeout", () => {
   );
 
   it.each([
-    ["live", 1],
-    ["both", 1],
-    ["fake", 0],
-  ])("a %s call readies the face detector when dialing starts: %i", async (type, warmUps) => {
-    h = makeHarness({ appData: appDataWith((a) => (a.call_type = type)) });
-    await h.controller.reset();
-    expect(h.warmUps).toBe(0);
-    await h.controller.connect();
-    expect(h.warmUps).toBe(warmUps);
+    ["a live call", "live", 100, "http://zumalo.test", 1],
+    ["a call that may be either", "both", 30, "http://zumalo.test", 1],
+    ["a fake call", "fake", 100, "http://zumalo.test", 0],
+    ["a live call never tried", "live", 0, "http://zumalo.test", 0],
+    ["a live call with nowhere to go", "both", 100, "", 0],
+  ])(
+    "%s readies the engine when dialing starts or not, and lets go of it unjoined",
+    async (_name, type, percentage, address, warmUps) => {
+      h = makeHarness({
+        appData: appDataWith((a) => {
+          a.call_type = type;
+          a.percentage_of_live_call = percentage;
+          a.socket_server_address = address;
+        }),
+      });
+      await h.controller.reset();
+      expect(h.warmUps).toBe(0);
+      await h.controller.connect();
+      expect(h.warmUps).toBe(warmUps);
+      expect(h.releases).toBe(0);
+      await h.controller.hangUp();
+      expect(h.releases).toBe(1);
+    },
+  );
+
+  it("lets go of what it readied when the fake call takes over", async () => {
+    h = makeHarness({ appData: appDataWith((a) => (a.call_type = "both")) });
+    await dial(h);
+    expect([h.warmUps, h.releases]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(h.controller.callState.peek()).toBe("fake");
+    expect(h.releases).toBe(1);
   });
 
   it("asks the converter even with an empty list, and plays what it answers", async () => {

@@ -283,11 +283,22 @@ export class VideoCallController extends Controller {
     const m = this.#machine;
     if (!m.enter("dialing")) return;
     const call = m.call;
-    if (this.callType !== CallType.ONLY_FAKE_CALL) this.deps.agora().warmUpFaceDetection();
+    if (this.#mayGoLive()) this.deps.agora().warmUp();
     const seconds = this.appData?.min_dialing_time ?? 0;
     m.startTimer("timerMinDialogTime", "once", seconds * 1000, () => {
       void this.#endOfDialing(call);
     });
+  }
+
+  /** Whether this call may make a live attempt: then the engine readies itself while dialing. */
+  #mayGoLive(): boolean {
+    const data = this.appData;
+    const type = this.callType;
+    return (
+      (type === CallType.ONLY_LIVE_CALL || type === CallType.BOTH_CALL) &&
+      (data?.percentage_of_live_call ?? 0) > 0 &&
+      (data?.socket_server_address ?? "") !== ""
+    );
   }
 
   async #endOfDialing(call: number): Promise<void> {

@@ -20,7 +20,7 @@ import type {
   RtcStats,
   VideoViewOptions,
 } from "../platform/rtc/rtc_engine.ts";
-import { createRtcEngine, warmUpFaceDetection } from "../platform/rtc/web_rtc_engine.ts";
+import { callPreparation, createRtcEngine } from "../platform/rtc/web_rtc_engine.ts";
 
 /** The payload each event delivers, under the event's name. */
 export interface AgoraEventPayloads {
@@ -59,6 +59,12 @@ export type AgoraListener<E extends AgoraEvent = AgoraEvent> = (
   payload: AgoraEventPayloads[E],
 ) => void;
 
+/** What a call readies ahead of its join, and lets go of when none comes. */
+export interface CallPreparation {
+  warmUp(): void;
+  release(): void;
+}
+
 const VIEW_OPTIONS: VideoViewOptions = {
   renderMode: VideoRenderMode.HIDDEN,
   mirrorMode: VideoMirrorMode.AUTO,
@@ -70,15 +76,18 @@ const VIEW_OPTIONS: VideoViewOptions = {
 export class AgoraService {
   static _instance: AgoraService | undefined;
   static #engineFactory: RtcEngineFactory = createRtcEngine;
-  static #warmUp: () => void = warmUpFaceDetection;
+  static #preparation: CallPreparation = callPreparation;
 
   /**
-   * Tests put an in-memory engine behind the service; the next creation uses it. Its face
-   * detector warms up with `warmUp`, by default not at all.
+   * Tests put an in-memory engine behind the service; the next creation uses it. What a call
+   * readies while dialing goes to `preparation`, by default nowhere.
    */
-  static setEngineFactory(factory: RtcEngineFactory, warmUp: () => void = () => {}): void {
+  static setEngineFactory(
+    factory: RtcEngineFactory,
+    preparation: CallPreparation = { warmUp: () => {}, release: () => {} },
+  ): void {
     AgoraService.#engineFactory = factory;
-    AgoraService.#warmUp = warmUp;
+    AgoraService.#preparation = preparation;
   }
 
   static getInstance(): AgoraService {
@@ -140,16 +149,19 @@ export class AgoraService {
   }
 
   /**
-   * Starts readying the engine's face detector while the user dials, so that it answers at
-   * once when a call goes live; the engine itself is still created by startVideoCall.
+   * Starts readying the engine's face detector and signalling while the user dials, so that a
+   * call that goes live neither waits for them nor stalls on them; the engine itself is still
+   * created by startVideoCall.
    */
-  warmUpFaceDetection(): void {
-    AgoraService.#warmUp();
+  warmUp(): void {
+    AgoraService.#preparation.warmUp();
   }
 
+  /** Leaves the channel; without one, lets go of what a warm-up readied for the join. */
   async endVideoCall(): Promise<void> {
     this.remoteUids = [];
     this.dataChannelState = DataChannelState.CLOSED;
+    AgoraService.#preparation.release();
     if (this.engine) await this.engine.leaveChannel();
     this.engine = undefined;
   }

@@ -41,6 +41,7 @@ beforeEach(() => {
   register(new AppDataApiController({ store }));
   register(new UserProfileController({ store, isRandomSelfId: () => false }));
   register(new GeneralController());
+  // A report sends what the partner wrote in the last call, which the chat keeps.
   register(
     new TextChatController({
       clock: systemClock,

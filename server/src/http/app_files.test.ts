@@ -11,6 +11,7 @@ import { rawRequest } from "./raw_request.ts";
 const SCRIPT = Buffer.from(`console.log(${JSON.stringify("zumalo ".repeat(400))});\n`);
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const HASHED_JS = "/assets/main-Ab_9-xYz.js";
+const HASHED_WASM = "/assets/backend-simd-Cd_8-wXy.wasm";
 
 describe("the built app's files", () => {
   let app: Application;
@@ -26,6 +27,8 @@ describe("the built app's files", () => {
     await writeFile(join(dir, HASHED_JS), SCRIPT);
     await writeFile(join(dir, `${HASHED_JS}.br`), brotliCompressSync(SCRIPT));
     await writeFile(join(dir, `${HASHED_JS}.gz`), gzipSync(SCRIPT));
+    await writeFile(join(dir, HASHED_WASM), BYTES);
+    await writeFile(join(dir, `${HASHED_WASM}.br`), brotliCompressSync(BYTES));
     await writeFile(join(dir, "assets/icons/ic_flag.png"), BYTES);
     await writeFile(join(dir, "assets/gone-Xy12ab34.js"), "soon removed");
     await writeFile(join(dir, ".vite/manifest.json"), "{}");
@@ -60,6 +63,14 @@ describe("the built app's files", () => {
     expect(res.headers.vary).toBe("Accept-Encoding");
     expect(Number(res.headers["content-length"])).toBe(res.body.length);
     expect(decode(res.body)).toEqual(SCRIPT);
+  });
+
+  // Browsers compile WebAssembly as it streams in only when it comes as application/wasm.
+  it("sends WebAssembly compressed under its own type", async () => {
+    const res = await get(HASHED_WASM, { "Accept-Encoding": "br" });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toBe("application/wasm");
+    expect(brotliDecompressSync(res.body)).toEqual(BYTES);
   });
 
   it.each([

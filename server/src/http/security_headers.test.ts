@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Application, createApplication } from "../app.ts";
 import { createLogger } from "../logger.ts";
 import { loadSettings } from "../settings.ts";
-import { buildCsp, contentOrigins } from "./security_headers.ts";
+import { buildCsp, contentOrigins, FACE_WORKER_CSP } from "./security_headers.ts";
 
 describe("security headers", () => {
   let app: Application;
@@ -30,6 +30,24 @@ describe("security headers", () => {
     expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
     // Plain HTTP here: a browser would ignore it, and a proxy in front sets its own.
     expect(res.headers.get("strict-transport-security")).toBeNull();
+  });
+
+  // A dedicated worker runs under the policy of its own script's answer: WebAssembly is
+  // compiled there only, never by the page.
+  it.each([
+    ["the face detector's worker", "/assets/face_worker-8uMfOLfY.js", FACE_WORKER_CSP],
+    ["it with a query", "/assets/face_worker-8uMfOLfY.js?v=1", FACE_WORKER_CSP],
+    ["another script", "/assets/index-8uMfOLfY.js", "page"],
+    ["a look-alike", "/assets/face_worker-8uMfOLfY.js.map", "page"],
+    ["the page", "/", "page"],
+  ])("give %s its own policy or the page's", async (_name, path, policy) => {
+    const csp = (await fetch(`${origin}${path}`)).headers.get("content-security-policy");
+    if (policy === "page") {
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).not.toContain("wasm-unsafe-eval");
+    } else {
+      expect(csp).toBe(policy);
+    }
   });
 });
 

@@ -42,7 +42,7 @@ const directive = (name: string, sources: readonly string[]) => [name, ...source
 export function buildCsp(origins: ContentOrigins): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     directive("img-src", ["'self'", "data:", "blob:", ...origins.img]),
     directive("media-src", ["'self'", "blob:", ...origins.media]),
@@ -59,16 +59,26 @@ export function buildCsp(origins: ContentOrigins): string {
   ].join("; ");
 }
 
+// The face detector's worker script (the build names it so). A dedicated worker takes the policy
+// of its own script's answer, not the page's: this one compiles the detector's WebAssembly and
+// fetches the model's files from its own origin, and does nothing else.
+const FACE_WORKER = /^\/assets\/face_worker-[A-Za-z0-9_-]{8}\.js$/;
+export const FACE_WORKER_CSP =
+  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'";
+
 // A year: browsers then reach this host over HTTPS only, even from a typed http:// address.
 const HSTS = "max-age=31536000";
 
-/** The headers every answer carries, the policy built once from the settings. */
-export function securityHeaders(settings: CspSettings): (res: ServerResponse) => void {
+/** The headers every answer carries, the page's policy built once from the settings. */
+export function securityHeaders(
+  settings: CspSettings,
+): (res: ServerResponse, url: string | undefined) => void {
   const csp = buildCsp(contentOrigins(settings));
   const tls = settings.TLS_CERT_FILE !== undefined;
-  return (res) => {
+  return (res, url = "/") => {
     if (tls) res.setHeader("Strict-Transport-Security", HSTS);
-    res.setHeader("Content-Security-Policy", csp);
+    const path = url.split("?")[0] ?? "/";
+    res.setHeader("Content-Security-Policy", FACE_WORKER.test(path) ? FACE_WORKER_CSP : csp);
     res.setHeader("Permissions-Policy", "camera=(self), microphone=(self), geolocation=()");
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");

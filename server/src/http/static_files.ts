@@ -3,8 +3,8 @@ import send from "send";
 import type { Logger } from "../logger.ts";
 import { sendJson } from "./router.ts";
 
-/** Text types the app build ships with .br and .gz siblings beside the file. */
-const TEXT_TYPES: Record<string, string> = {
+/** Types the app build ships with .br and .gz siblings beside the file: text and WebAssembly. */
+const COMPRESSED_TYPES: Record<string, string> = {
   html: "text/html; charset=utf-8",
   css: "text/css; charset=utf-8",
   js: "text/javascript; charset=utf-8",
@@ -13,6 +13,7 @@ const TEXT_TYPES: Record<string, string> = {
   svg: "image/svg+xml",
   webmanifest: "application/manifest+json",
   txt: "text/plain; charset=utf-8",
+  wasm: "application/wasm",
 };
 
 // Ours first: brotli is the smaller, and every browser that takes it says so.
@@ -58,15 +59,15 @@ export async function serveFile(
   logger: Logger,
 ): Promise<boolean> {
   const ext = /\.([a-z0-9]+)$/.exec(urlPath)?.[1] ?? "";
-  const textType = TEXT_TYPES[ext];
-  const vary = options.precompressed && textType !== undefined;
+  const compressedType = COMPRESSED_TYPES[ext];
+  const vary = options.precompressed && compressedType !== undefined;
   const headers: Record<string, string> = { "Cache-Control": options.cacheControl };
   if (vary) headers.Vary = "Accept-Encoding";
   // A range counts bytes of one representation; plain bytes keep resumed reads simple.
   if (vary && req.headers.range === undefined) {
     for (const [encoding, suffix] of SIBLINGS) {
       if (!accepts(req.headers["accept-encoding"], encoding)) continue;
-      const encoded = { ...headers, "Content-Type": textType, "Content-Encoding": encoding };
+      const encoded = { ...headers, "Content-Type": compressedType, "Content-Encoding": encoding };
       if (await attempt(req, res, `${urlPath}${suffix}`, options, encoded, logger)) return true;
     }
   }

@@ -216,8 +216,9 @@ export interface Harness {
   toasts: [string, string][];
   logs: string[];
   converterUrls: string[];
-  /** Face detector warm-ups asked of the media service. */
+  /** Warm-ups (face detector, signalling) asked of the media service, and their releases. */
   warmUps: number;
+  releases: number;
   profile: ProfilePort & { level: number; name: string; blockedUserIds: string[] };
   /** What every camera opened from now on fails with; undefined for working cameras. */
   cameraError: unknown;
@@ -251,7 +252,10 @@ export function makeHarness(
       engine.appId = config.appId;
       return engine;
     },
-    () => h.warmUps++,
+    {
+      warmUp: () => h.warmUps++,
+      release: () => h.releases++,
+    },
   );
   const agora = new AgoraService();
   const socket = new FakeSocket();
@@ -269,6 +273,7 @@ export function makeHarness(
     logs: [],
     converterUrls: [],
     warmUps: 0,
+    releases: 0,
     profile: {
       selfId: "111",
       name: "Ann",

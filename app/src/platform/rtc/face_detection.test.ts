@@ -55,6 +55,7 @@ function loop() {
 describe("FaceDetectionLoop", () => {
   it.each([
     ["webgl", 500],
+    ["wasm", 500],
     ["cpu", 1_500],
   ])("on %s detects every %i ms and reports each result, empty ones too", async (name, period) => {
     backend.name = name;
@@ -71,6 +72,26 @@ describe("FaceDetectionLoop", () => {
       [480, 720, [face]],
       [480, 720, []],
     ]);
+    l.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("looks again soon at a camera whose picture has not come yet, then keeps its pace", async () => {
+    const ready = vi.spyOn(HTMLMediaElement.prototype, "readyState", "get").mockReturnValue(0);
+    const { l, reports } = loop();
+    l.setSource(liveTrack());
+    l.start();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(reports).toEqual([]);
+    ready.mockReturnValue(4);
+    // Looked at 0, 100 and 200 ms after the start; the picture is there at the next look.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(reports).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(reports).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports).toHaveLength(2);
+    expect(detect).toHaveBeenCalledTimes(2);
     l.stop();
     expect(vi.getTimerCount()).toBe(0);
   });

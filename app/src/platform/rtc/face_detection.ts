@@ -1,4 +1,4 @@
-import type { FaceModel } from "./face_model.ts";
+import type { FaceBackend, FaceModel } from "./face_model.ts";
 import {
   canDetectInWorker,
   FaceWorkerStopped,
@@ -13,8 +13,10 @@ export type FacesListener = (
   faces: FacePositionInfo[],
 ) => void;
 
-/** About twice a second with WebGL; the CPU backend takes several times longer per image. */
-const PERIOD_MS = { webgl: 500, cpu: 1_500 } as const;
+/** About twice a second with WebGL or WASM; the plain CPU backend takes many times longer per image. */
+const PERIOD_MS: Record<FaceBackend, number> = { webgl: 500, wasm: 500, cpu: 1_500 };
+/** A camera just handed over has no picture for a moment: looked at again this soon. */
+const NO_PICTURE_RETRY_MS = 100;
 
 let model: Promise<FaceModel> | undefined;
 // Cleared for good when the browser turns out to have no module workers.
@@ -133,12 +135,14 @@ export class FaceDetectionLoop {
     const m = this.#model;
     const source = this.#track;
     if (!this.#running || !m || !source) return;
-    const period = m.backend === "webgl" ? PERIOD_MS.webgl : PERIOD_MS.cpu;
+    const period = PERIOD_MS[m.backend];
     const video = this.#video;
     const started = performance.now();
+    const hasPicture =
+      source.readyState === "live" && video.readyState >= 2 && video.videoWidth > 0;
     this.#busy = true;
     try {
-      if (source.readyState === "live" && video.readyState >= 2 && video.videoWidth > 0) {
+      if (hasPicture) {
         const { videoWidth, videoHeight } = video;
         const faces = await m.detect(video);
         // A result for a camera that was switched or stopped meanwhile is stale.
@@ -154,7 +158,9 @@ export class FaceDetectionLoop {
       this.#busy = false;
     }
     if (!this.#running || !this.#track || this.#timer) return;
-    const wait = Math.max(0, period - (performance.now() - started));
+    const wait = hasPicture
+      ? Math.max(0, period - (performance.now() - started))
+      : Math.min(period, NO_PICTURE_RETRY_MS);
     this.#timer = setTimeout(() => void this.#tick(), wait);
   }
 }

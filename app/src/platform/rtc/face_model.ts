@@ -1,5 +1,9 @@
 // Loaded only through a dynamic import or inside the detector's worker: the detector and its
 // tensor library are most of the engine's weight, and the first screens never need them.
+// The WASM binaries are those of the release face-api's bundle carries the backend of (both
+// pinned in package.json; a unit test compares them).
+import wasmUrl from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url";
+import wasmSimdUrl from "@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url";
 import * as faceapi from "@vladmandic/face-api";
 import weightsUrl from "@vladmandic/face-api/model/tiny_face_detector_model.bin?url";
 import weightsManifest from "@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json";
@@ -8,9 +12,11 @@ import type { FacePositionInfo } from "./rtc_engine.ts";
 
 export type FaceInput = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement | ImageData;
 
+export type FaceBackend = "webgl" | "wasm" | "cpu";
+
 export interface FaceModel {
-  /** "webgl", or "cpu" when the page has no usable WebGL. */
-  readonly backend: string;
+  /** The tensor backend the detector runs on. */
+  readonly backend: FaceBackend;
   /** Faces in the input's own pixels, times `scale` when the input was a scaled-down copy. */
   detect(input: FaceInput, scale?: number): Promise<FacePositionInfo[]>;
 }
@@ -23,6 +29,8 @@ interface ManifestGroup {
 const tf = faceapi.tf as typeof faceapi.tf & {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
+  env(): { set(flag: string, value: boolean): void };
+  setWasmPaths(paths: Record<string, string>): void;
 };
 
 /**
@@ -51,32 +59,73 @@ function setUpWorkerEnvironment(): void {
 }
 
 // Without a WebGL context the library's WebGL backend still "starts", then fails on every image.
-function hasWebGl(): boolean {
+function webGlContext(): WebGLRenderingContext | null {
   const canvas =
     typeof OffscreenCanvas === "undefined"
       ? document.createElement("canvas")
       : new OffscreenCanvas(1, 1);
-  return Boolean(canvas.getContext("webgl2") ?? canvas.getContext("webgl"));
+  return (canvas.getContext("webgl2") ??
+    canvas.getContext("webgl")) as WebGLRenderingContext | null;
 }
 
-async function chooseBackend(): Promise<string> {
+// Renderers that draw WebGL on the CPU: Chromium's own, Mesa's, Windows' stand-in for a driver.
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render driver/i;
+const UNMASKED_RENDERER_WEBGL = 0x9246;
+
+/**
+ * Whether WebGL here draws on a GPU. In software it compiles the detector's programs for
+ * seconds and then takes longer per picture than WASM does on the same CPU.
+ */
+export function hasHardwareWebGl(): boolean {
+  const gl = webGlContext();
+  if (!gl) return false;
+  // Firefox reports the real renderer itself and deprecates the extension that unmasks it.
+  const renderer = gl.getExtension("WEBGL_debug_renderer_info")
+    ? gl.getParameter(UNMASKED_RENDERER_WEBGL)
+    : gl.getParameter(gl.RENDERER);
+  return !SOFTWARE_RENDERER.test(String(renderer));
+}
+
+async function tryBackend(name: FaceBackend): Promise<boolean> {
   try {
-    if (hasWebGl() && (await tf.setBackend("webgl"))) {
-      await tf.ready();
-      return "webgl";
+    if (name === "webgl" && !webGlContext()) return false;
+    if (name === "wasm") {
+      // Threads would need a cross-origin isolated page and workers made from blobs.
+      tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);
+      tf.setWasmPaths({
+        "tfjs-backend-wasm.wasm": wasmUrl,
+        "tfjs-backend-wasm-simd.wasm": wasmSimdUrl,
+        // Never fetched with threads off, but the library wants every name mapped.
+        "tfjs-backend-wasm-threaded-simd.wasm": wasmSimdUrl,
+      });
     }
+    if (!(await tf.setBackend(name))) return false;
+    await tf.ready();
+    return true;
   } catch {
-    // No WebGL context (blocked, or a headless page without a GPU): the CPU backend still works.
+    // No WebGL context (blocked, or a headless page without a GPU), no WebAssembly (the page's
+    // policy allows it only in the detector's worker): the next backend in the list.
+    return false;
   }
+}
+
+async function chooseBackend(backends: readonly FaceBackend[]): Promise<FaceBackend> {
+  for (const name of backends) if (await tryBackend(name)) return name;
   await tf.setBackend("cpu");
   await tf.ready();
   return "cpu";
 }
 
-/** The tiny face detector with the weights shipped in the package, fetched from our own origin. */
-export async function loadFaceModel(scoreThreshold = 0.5): Promise<FaceModel> {
+/**
+ * The tiny face detector with the weights shipped in the package, fetched from our own origin,
+ * on the first of `backends` that starts (the CPU one when none does).
+ */
+export async function loadFaceModel(
+  backends: readonly FaceBackend[] = ["webgl", "cpu"],
+  scoreThreshold = 0.5,
+): Promise<FaceModel> {
   setUpWorkerEnvironment();
-  const backend = await chooseBackend();
+  const backend = await chooseBackend(backends);
   const response = await fetch(weightsUrl);
   if (!response.ok) throw new Error(`face model weights: HTTP ${response.status}`);
   const data = await response.arrayBuffer();

@@ -1,6 +1,6 @@
 // The face detector's own thread: the model, its tensor backend and every detection live here, so
 // that none of them ever holds the page's main thread.
-import { type FaceModel, loadFaceModel } from "./face_model.ts";
+import { type FaceModel, hasHardwareWebGl, loadFaceModel } from "./face_model.ts";
 import { FACE_INPUT_SIZE, type FromFaceWorker, type ToFaceWorker } from "./face_worker_messages.ts";
 
 // The page's typings describe a window; of the worker's scope only these two are used.
@@ -25,12 +25,29 @@ function square(frame: ImageBitmap | undefined): ImageData {
 let model: Promise<FaceModel> | undefined;
 
 /**
- * The model, with one detection on a blank square already made: the first detection compiles
- * the backend's programs (seconds without a GPU), and every later one uses the same sizes.
+ * A User Timing entry for tools that watch the worker (the call-screen benchmark, DevTools);
+ * observers get it as it is made, so none is kept.
+ */
+function measure(name: string, start: number): void {
+  performance.measure(name, { start, end: performance.now() });
+  performance.clearMeasures(name);
+}
+
+/**
+ * The model, with one detection on a blank square already made: the first detection readies
+ * the backend (WebGL compiles its programs then, for seconds without a GPU), and every later one
+ * uses the same sizes.
  */
 function ready(): Promise<FaceModel> {
-  model ??= loadFaceModel().then(async (m) => {
+  if (model) return model;
+  const started = performance.now();
+  // WASM compiles no programs and, for a model this small, keeps pace with a GPU; WebGL still
+  // goes first where there is one, leaving the CPU to the call's video.
+  model = loadFaceModel(hasHardwareWebGl() ? ["webgl", "wasm"] : ["wasm"]).then(async (m) => {
+    measure("face model load", started);
+    const blank = performance.now();
     await m.detect(square(undefined));
+    measure("face detection", blank);
     return m;
   });
   model.catch(() => {
@@ -43,8 +60,9 @@ async function detect(message: Extract<ToFaceWorker, { type: "detect" }>): Promi
   const { id, frame, scale } = message;
   try {
     const m = await ready();
-    const pixels = square(frame);
-    const faces = await m.detect(pixels, scale);
+    const started = performance.now();
+    const faces = await m.detect(square(frame), scale);
+    measure("face detection", started);
     scope.postMessage({ type: "faces", id, faces });
   } catch (err) {
     scope.postMessage({ type: "failed", id, reason: String(err) });

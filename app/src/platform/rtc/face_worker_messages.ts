@@ -1,3 +1,4 @@
+import type { FaceBackend } from "./face_model.ts";
 import type { FacePositionInfo } from "./rtc_engine.ts";
 
 /** The detector looks at a square of this many pixels; larger pictures are scaled down to it. */
@@ -15,7 +16,7 @@ export type ToFaceWorker =
     };
 
 export type FromFaceWorker =
-  | { readonly type: "ready"; readonly backend: string }
+  | { readonly type: "ready"; readonly backend: FaceBackend }
   | { readonly type: "unavailable"; readonly reason: string }
   | { readonly type: "faces"; readonly id: number; readonly faces: FacePositionInfo[] }
   | { readonly type: "failed"; readonly id: number; readonly reason: string };

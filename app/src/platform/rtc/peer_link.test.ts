@@ -26,6 +26,10 @@ class FakePeerConnection {
   iceConnectionState: RTCIceConnectionState = "new";
   restarts = 0;
   channels: FakeDataChannel[] = [];
+  signalingState: RTCSignalingState = "stable";
+  localDescription: { type: string; sdp: string } | null = null;
+  offers = 0;
+  onnegotiationneeded: (() => Promise<void>) | null = null;
   onconnectionstatechange: (() => void) | null = null;
   oniceconnectionstatechange: (() => void) | null = null;
   addTransceiver = () => ({ sender: { replaceTrack: async () => {} } });
@@ -34,6 +38,11 @@ class FakePeerConnection {
     this.channels.push(channel);
     return channel;
   };
+  async setLocalDescription() {
+    this.offers++;
+    this.signalingState = "have-local-offer";
+    this.localDescription = { type: "offer", sdp: `offer ${this.offers}` };
+  }
   restartIce() {
     this.restarts++;
   }
@@ -74,6 +83,26 @@ afterEach(() => {
   expect(vi.getTimerCount()).toBe(0);
   vi.unstubAllGlobals();
   vi.useRealTimers();
+});
+
+describe("PeerLink's first offer", () => {
+  it("goes out at once from the offering side, and the event its set-up queues adds none", async () => {
+    const link = new PeerLink([], undefined, false, events);
+    // The event comes while the offer is being made, or while it waits for its answer.
+    await pc.onnegotiationneeded?.();
+    await vi.advanceTimersByTimeAsync(0);
+    await pc.onnegotiationneeded?.();
+    expect(pc.offers).toBe(1);
+    expect(events.send.mock.calls).toEqual([[{ description: { type: "offer", sdp: "offer 1" } }]]);
+    link.close();
+  });
+
+  it("is not made by the answering side", async () => {
+    const link = new PeerLink([], undefined, true, events);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.offers).toBe(0);
+    link.close();
+  });
 });
 
 describe("PeerLink on a failed connection", () => {

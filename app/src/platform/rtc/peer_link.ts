@@ -69,13 +69,10 @@ export class PeerLink {
       ...(iceTransportPolicy && { iceTransportPolicy }),
     });
     const pc = this.pc;
-    if (!polite) {
-      this.#audio = pc.addTransceiver("audio", { direction: "sendrecv" });
-      this.#video = pc.addTransceiver("video", { direction: "sendrecv" });
-      this.#openDataChannel();
-    }
-
-    pc.onnegotiationneeded = async () => {
+    const offer = async () => {
+      // The offer made at once below comes before the event its transceivers queue; an offer
+      // still unanswered is not replaced (the browser asks again once it is, if need be).
+      if (this.#makingOffer || pc.signalingState !== "stable") return;
       try {
         this.#makingOffer = true;
         await pc.setLocalDescription();
@@ -86,6 +83,14 @@ export class PeerLink {
         this.#makingOffer = false;
       }
     };
+    pc.onnegotiationneeded = offer;
+    if (!polite) {
+      this.#audio = pc.addTransceiver("audio", { direction: "sendrecv" });
+      this.#video = pc.addTransceiver("video", { direction: "sendrecv" });
+      this.#openDataChannel();
+      // Without waiting for negotiationneeded, a task away: the first offer is on the call's path.
+      void offer();
+    }
     pc.onicecandidate = ({ candidate }) => {
       // The end-of-candidates marker carries nothing the other side needs.
       if (!candidate?.candidate) return;
@@ -179,18 +184,27 @@ export class PeerLink {
     await this.#video?.sender.replaceTrack(video);
   }
 
-  async #adoptOfferedTransceivers(): Promise<void> {
+  /**
+   * Sends on the transceivers the offer brought. The tracks go on in the background: the
+   * answer waits for nothing but the directions, and the browser runs the track changes and the
+   * answer in the order they were asked for.
+   */
+  #adoptOfferedTransceivers(): Promise<unknown> {
     const before = this.#video;
+    const replaced: Promise<void>[] = [];
     for (const t of this.pc.getTransceivers()) {
       const kind = t.receiver.track.kind;
       if (kind === "audio" && !this.#audio) this.#audio = t;
       else if (kind === "video" && !this.#video) this.#video = t;
       else continue;
       t.direction = "sendrecv";
-      await t.sender.replaceTrack(kind === "audio" ? this.#tracks.audio : this.#tracks.video);
+      replaced.push(
+        t.sender.replaceTrack(kind === "audio" ? this.#tracks.audio : this.#tracks.video),
+      );
     }
     this.#openDataChannel();
     if (!before && this.#video) this.#events.sendersReady();
+    return Promise.all(replaced);
   }
 
   receive(payload: SignalPayload): void {
@@ -212,9 +226,10 @@ export class PeerLink {
         await pc.setRemoteDescription(description);
         this.#settingRemoteAnswer = false;
         if (description.type === "offer") {
-          await this.#adoptOfferedTransceivers();
+          const tracksOn = this.#adoptOfferedTransceivers();
           await pc.setLocalDescription();
           this.#sendDescription();
+          await tracksOn;
         }
       } else {
         try {

@@ -27,7 +27,12 @@ import type {
   VideoViewOptions,
 } from "./rtc_engine.ts";
 import { zeroStats } from "./rtc_engine.ts";
-import { SignallingClient } from "./signalling_client.ts";
+import {
+  dropSpareSignalling,
+  openSpareSignalling,
+  SignallingClient,
+  takeSpareSignalling,
+} from "./signalling_client.ts";
 import { StreamSlot } from "./stream_slot.ts";
 import { RtcVideoView } from "./video_view.tsx";
 
@@ -180,18 +185,7 @@ export class WebRtcEngine implements RtcEngine {
     const session: Session = {
       channel: channelName,
       startedAt: performance.now(),
-      signalling: new SignallingClient(origin, {
-        peerJoined: (uid) => this.#addPeer(session, uid, true),
-        peerLeft: (uid, reason) =>
-          this.#removePeer(
-            session,
-            uid,
-            reason === "quit" ? UserOfflineReason.QUIT : UserOfflineReason.DROPPED,
-          ),
-        signal: (from, payload) => this.#onSignal(session, from, payload),
-        mediaState: (from, state) => this.#onMediaState(session, from, state),
-        lost: () => this.#fail(session, RtcErrorCode.ERR_CONNECTION_LOST),
-      }),
+      signalling: takeSpareSignalling(origin) ?? new SignallingClient(origin),
       media,
       peers,
       uid: 0,
@@ -216,8 +210,25 @@ export class WebRtcEngine implements RtcEngine {
           if (this.#session === session) this.#emitError(RtcErrorCode.ERR_MEDIA_DEVICE);
         },
       );
+    const request = {
+      appId: this.appId,
+      token: token ?? "",
+      channel: channelName,
+      uid: optionalUid,
+    };
     void session.signalling
-      .join({ appId: this.appId, token: token ?? "", channel: channelName, uid: optionalUid })
+      .join(request, {
+        peerJoined: (uid) => this.#addPeer(session, uid, true),
+        peerLeft: (uid, reason) =>
+          this.#removePeer(
+            session,
+            uid,
+            reason === "quit" ? UserOfflineReason.QUIT : UserOfflineReason.DROPPED,
+          ),
+        signal: (from, payload) => this.#onSignal(session, from, payload),
+        mediaState: (from, state) => this.#onMediaState(session, from, state),
+        lost: () => this.#fail(session, RtcErrorCode.ERR_CONNECTION_LOST),
+      })
       .then((result) => {
         if (this.#session !== session || session.ended) return;
         if (!result.ok) {
@@ -609,7 +620,17 @@ export function createRtcEngine(config: RtcEngineConfig): RtcEngine {
   return engine;
 }
 
-/** Readies the engine's face detector before a call needs it, where that costs the page nothing. */
-export function warmUpFaceDetection(): void {
-  warmUpDetector();
-}
+/**
+ * Readies what a live call needs while the user dials: the face detector (where that costs the
+ * page nothing) and a signalling connection for the join. `release` lets go of the connection
+ * when no join came.
+ */
+export const callPreparation = {
+  warmUp(): void {
+    warmUpDetector();
+    openSpareSignalling(engineSettings.signallingOrigin ?? window.location.origin);
+  },
+  release(): void {
+    dropSpareSignalling();
+  },
+};
