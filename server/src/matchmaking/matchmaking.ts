@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Application } from "../app.ts";
 import { metricsRegistry } from "../metrics.ts";
+import { heldUsers } from "../moderation/index.ts";
 import { matchmakingNamespace } from "../namespaces.ts";
 import type { RedisClients } from "../redis_clients.ts";
 import { rtcTokenSecret } from "../rtc/secret.ts";
@@ -164,8 +165,11 @@ export async function installMatchmaking(
     log.info({ requests: count }, "waiting users sent again");
   };
 
+  // Installed before matchmaking when it is there at all.
+  const held = heldUsers(app);
   const stopWiring = wireMatchmakingSockets(app, nsp, {
     now,
+    isHeld: (uid) => held?.isHeld(uid) ?? false,
     submit,
     onLeave: (sid) => {
       waitingHere.delete(sid);

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "./memory_store.ts";
-import { entry, leave, limits, pairingOrder, request, T0 } from "./store_fixtures.ts";
+import {
+  entry,
+  HELD_APART,
+  heldApartOrder,
+  leave,
+  limits,
+  pairingOrder,
+  request,
+  T0,
+} from "./store_fixtures.ts";
 
 describe("MemoryStore on an injected clock", () => {
   it("counts the talk time from the start, ends unjoined calls with their wait, and ends empty", async () => {
@@ -36,6 +45,7 @@ describe("MemoryStore on an injected clock", () => {
 
     expect(store.indexSizes()).toEqual({
       queue: 0,
+      heldQueue: 0,
       leavingBySecond: 0,
       waitingByUser: 0,
       calls: 0,
@@ -48,5 +58,12 @@ describe("MemoryStore on an injected clock", () => {
   it("pairs each request with the longest waiting user neither side blocked", async () => {
     const store = new MemoryStore(limits);
     expect(await pairingOrder(() => store)).toEqual(["a", "c", "b", undefined]);
+  });
+
+  it("pairs held users only with one another", async () => {
+    const store = new MemoryStore(limits);
+    expect(await heldApartOrder(() => store)).toEqual(HELD_APART);
+    await store.tick(T0 + 60_000);
+    expect(store.indexSizes()).toMatchObject({ queue: 0, heldQueue: 0, waitingByUser: 0 });
   });
 });

@@ -20,10 +20,11 @@ const NONE_BLOCKED: ReadonlySet<string> = new Set();
 /** The single-process store. */
 export class MemoryStore implements MatchmakingStore {
   /**
-   * Insertion order is arrival order: the first compatible entry is the longest waiting. A second
-   * kind of waiter that pairs only with its own kind would have a queue of its own.
+   * Insertion order is arrival order: the first compatible entry is the longest waiting. Held
+   * users pair only with one another, so they wait in a queue of their own.
    */
   readonly #queue = new Map<string, Waiting>();
+  readonly #heldQueue = new Map<string, Waiting>();
   /** Waiting sockets by the second they leave in, so a tick looks only at those that are due. */
   readonly #leavingBySecond = new Map<number, Set<string>>();
   readonly #waitingByUser = new Map<string, string>();
@@ -50,7 +51,7 @@ export class MemoryStore implements MatchmakingStore {
     for (const [second, sids] of this.#leavingBySecond) {
       if (second > nowSecond) continue;
       for (const sid of sids) {
-        if ((this.#queue.get(sid)?.leavesAt ?? now) <= now) this.#dequeue(sid);
+        if ((this.#waitingEntry(sid)?.leavesAt ?? now) <= now) this.#dequeue(sid);
       }
     }
     const ended: EndedCall[] = [];
@@ -61,7 +62,11 @@ export class MemoryStore implements MatchmakingStore {
         if (call && call.endsAt <= now) ended.push(this.#endCall(call));
       }
     }
-    return { ended, queueLength: this.#queue.size, activeCalls: this.#calls.size };
+    return {
+      ended,
+      queueLength: this.#queue.size + this.#heldQueue.size,
+      activeCalls: this.#calls.size,
+    };
   }
 
   async started(channel: string, now: number): Promise<void> {
@@ -83,6 +88,7 @@ export class MemoryStore implements MatchmakingStore {
   indexSizes(): Record<string, number> {
     return {
       queue: this.#queue.size,
+      heldQueue: this.#heldQueue.size,
       leavingBySecond: this.#leavingBySecond.size,
       waitingByUser: this.#waitingByUser.size,
       calls: this.#calls.size,
@@ -104,7 +110,8 @@ export class MemoryStore implements MatchmakingStore {
     if (!op.admitted) return { kind: "skipped", ended };
 
     const blockedSet = entry.blocked.length > 0 ? new Set(entry.blocked) : NONE_BLOCKED;
-    for (const other of this.#queue.values()) {
+    const queue = entry.held ? this.#heldQueue : this.#queue;
+    for (const other of queue.values()) {
       if (other.leavesAt <= now) {
         this.#dequeue(other.sid);
         continue;
@@ -127,7 +134,7 @@ export class MemoryStore implements MatchmakingStore {
       return { kind: "paired", call, ended };
     }
     const waiting: Waiting = Object.assign(entry, { blockedSet });
-    this.#queue.set(entry.sid, waiting);
+    queue.set(entry.sid, waiting);
     bucket(this.#leavingBySecond, entry.leavesAt).add(entry.sid);
     this.#waitingByUser.set(entry.uid, entry.sid);
     return { kind: "queued", ended };
@@ -141,10 +148,14 @@ export class MemoryStore implements MatchmakingStore {
     return { kind: "ended", call: this.#endCall(call) };
   }
 
+  #waitingEntry(sid: string): Waiting | undefined {
+    return this.#queue.get(sid) ?? this.#heldQueue.get(sid);
+  }
+
   #dequeue(sid: string): boolean {
-    const entry = this.#queue.get(sid);
+    const entry = this.#waitingEntry(sid);
     if (!entry) return false;
-    this.#queue.delete(sid);
+    (entry.held ? this.#heldQueue : this.#queue).delete(sid);
     unbucket(this.#leavingBySecond, entry.leavesAt, sid);
     if (this.#waitingByUser.get(entry.uid) === sid) this.#waitingByUser.delete(entry.uid);
     return true;

@@ -1,7 +1,16 @@
 import { Redis } from "ioredis";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { RedisStore } from "./redis_store.ts";
-import { entry, leave, limits, pairingOrder, request, T0 } from "./store_fixtures.ts";
+import {
+  entry,
+  HELD_APART,
+  heldApartOrder,
+  leave,
+  limits,
+  pairingOrder,
+  request,
+  T0,
+} from "./store_fixtures.ts";
 import { describeWithRedis } from "./test_support.ts";
 
 // Long enough that no lease expires on Redis's own clock while a test runs.
@@ -83,6 +92,10 @@ describeWithRedis("RedisStore of two nodes on an injected clock", (redisUrl) => 
       "b",
       undefined,
     ]);
+  });
+
+  it("pairs held users only with one another, on either node", async () => {
+    expect(await heldApartOrder((turn) => (turn % 2 === 0 ? n1() : n2()))).toEqual(HELD_APART);
   });
 
   it("ends a dead node's calls and drops its waiters once its lease is gone for a lease's length", async () => {

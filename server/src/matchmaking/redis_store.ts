@@ -20,12 +20,13 @@ import type {
 // itself.
 // q:node sorted set of a node's waiting sockets by arrival (a shared sequence): a request merges
 //        the queues of the nodes whose waiters may be paired, oldest first, so it never looks
-//        at the waiters of a dead node; a second kind of waiter that pairs only with its own
-//        kind would add its key here (q:kind:node)
+//        at the waiters of a dead node; q:held:node the same for held users, who pair only with
+//        one another
 // x      sorted set of every waiting socket by when it leaves: the tick's due list, and the queue
 //        length
 // w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
-//        e duration, x leaves-at, n its node, g the node's connection epoch when written
+//        e duration, x leaves-at, n its node, g the node's connection epoch when written, k 1
+//        when held
 // u:uid  the socket a user waits on;  s:sid  the call a socket is in
 // p:sid  set when another node paired the socket's request, until the request's time is up
 // c:ch   hash of a call: a caller socket, b receiver socket, na and nb their nodes, t talk ms,
@@ -46,15 +47,15 @@ const COMMON = `
 local P = ARGV[1]
 local MAX_WAIT = ${MatchmakingLimits.MAX_CALL_TIMEOUT_SECONDS * 1000}
 local SEP = '${SEP}'
-local function queue_of(node)
-  return P .. 'q:' .. node
+local function queue_of(node, held)
+  return P .. (held and 'q:held:' or 'q:') .. node
 end
 local function dequeue(sid)
   local w = P .. 'w:' .. sid
-  local f = redis.call('HMGET', w, 'u', 'n')
+  local f = redis.call('HMGET', w, 'u', 'n', 'k')
   if not f[1] then return false end
   redis.call('ZREM', P .. 'x', sid)
-  redis.call('ZREM', queue_of(f[2]), sid)
+  redis.call('ZREM', queue_of(f[2], f[3] == '1'), sid)
   redis.call('DEL', w)
   if redis.call('GET', P .. 'u:' .. f[1]) == sid then redis.call('DEL', P .. 'u:' .. f[1]) end
   return true
@@ -93,7 +94,7 @@ end
 // ARGV: prefix, now, grace ms, longest call ms, this node, its epoch, then per op either
 //   'L', sid
 //   'R', sid, uid, admitted (1/0), blocked, record, level, duration s, leaves-at, channel,
-//        sent again (1/0)
+//        sent again (1/0), held (1/0)
 // Returns one entry per op: for a leave 0 nothing, 3 left, or {4, channel, partner sid}; for a
 // request {code, ended channel, its partner} with code 0 skipped or 1 queued, or {5, ended
 // channel, its partner, caller sid, caller record, ends-at (the wait for both joins), talk ms,
@@ -118,14 +119,14 @@ local nodes
 -- What one request looks at, at most, past entries of a stale epoch and blocks: far more than
 -- entries that block one another can number.
 local MAX_LOOK = ${4 * MatchmakingLimits.MAX_BLOCKED_IDS + 100}
--- The longest-waiting entry neither side has blocked, the queues of pairable nodes merged by
--- arrival: its sid, its fields and its node, or nil.
-local function partner_for(uid, blocked)
+-- The longest-waiting entry of the requester's kind (held or not) neither side has blocked, the
+-- queues of pairable nodes merged by arrival: its sid, its fields and its node, or nil.
+local function partner_for(uid, blocked, held)
   if redis.call('ZCARD', P .. 'x') == 0 then return nil end
   nodes = nodes or redis.call('SMEMBERS', P .. 'nodes')
   local heads = {}
   for _, other in ipairs(nodes) do
-    local h = redis.call('ZRANGE', queue_of(other), 0, 0, 'WITHSCORES')
+    local h = redis.call('ZRANGE', queue_of(other, held), 0, 0, 'WITHSCORES')
     if h[1] then heads[#heads + 1] = {node = other, at = 0, sid = h[1], seq = tonumber(h[2])} end
   end
   local mine = SEP .. uid .. SEP
@@ -142,7 +143,7 @@ local function partner_for(uid, blocked)
       best.sid = nil
     elseif not f[1] or tonumber(f[6]) <= now then
       -- Gone or past its time: out of the queue, and the next one moves up.
-      if f[1] then dequeue(best.sid) else redis.call('ZREM', queue_of(best.node), best.sid) end
+      if f[1] then dequeue(best.sid) else redis.call('ZREM', queue_of(best.node, held), best.sid) end
     elseif f[7] == epoch and f[1] ~= uid and not string.find(blocked, SEP .. f[1] .. SEP, 1, true)
         and not string.find(f[2], mine, 1, true) then
       return best.sid, f, best.node
@@ -150,7 +151,7 @@ local function partner_for(uid, blocked)
       best.at = best.at + 1
     end
     if best.sid then
-      local nxt = redis.call('ZRANGE', queue_of(best.node), best.at, best.at, 'WITHSCORES')
+      local nxt = redis.call('ZRANGE', queue_of(best.node, held), best.at, best.at, 'WITHSCORES')
       best.sid, best.seq = nxt[1], tonumber(nxt[2])
     end
   end
@@ -180,12 +181,12 @@ while i <= n do
   else
     local sid, uid, admitted, blocked = ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4]
     local record, level, dur = ARGV[i + 5], tonumber(ARGV[i + 6]), tonumber(ARGV[i + 7])
-    local leaves, ch, again = ARGV[i + 8], ARGV[i + 9], ARGV[i + 10]
-    i = i + 11
+    local leaves, ch, again, held = ARGV[i + 8], ARGV[i + 9], ARGV[i + 10], ARGV[i + 11] == '1'
+    i = i + 12
     local ended, partner = '', ''
     local current = redis.call('GET', P .. 's:' .. sid)
     -- Sent again: looks for a partner anew, keeping its place if it was still waiting.
-    local place = again == '1' and redis.call('ZSCORE', queue_of(node), sid)
+    local place = again == '1' and redis.call('ZSCORE', queue_of(node, held), sid)
     local marker = P .. 'p:' .. sid
     if again == '1' and (current or (not place and redis.call('EXISTS', marker) == 1)) then
       out[#out + 1] = {0, '', ''}
@@ -206,7 +207,7 @@ while i <= n do
     if admitted == '0' then
       out[#out + 1] = {0, ended, partner}
     else
-      local other, f, other_node = partner_for(uid, blocked)
+      local other, f, other_node = partner_for(uid, blocked, held)
       if other then
         dequeue(other)
         local lv = math.max(level, tonumber(f[4]))
@@ -229,11 +230,11 @@ while i <= n do
         out[#out + 1] = {5, ended, partner, other, f[3], tostring(ends), tostring(talk), other_node}
       else
         local seq = place or redis.call('INCR', P .. 'seq')
-        local q = queue_of(node)
+        local q = queue_of(node, held)
         redis.call('ZADD', q, seq, sid)
         redis.call('ZADD', P .. 'x', leaves, sid)
         local w = P .. 'w:' .. sid
-        redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves, 'n', node, 'g', epoch)
+        redis.call('HSET', w, 'u', uid, 'b', blocked, 'r', record, 'l', level, 'e', dur, 'x', leaves, 'n', node, 'g', epoch, 'k', held and '1' or '0')
         redis.call('PEXPIREAT', w, tonumber(leaves) + SPARE)
         redis.call('SET', P .. 'u:' .. uid, sid, 'PXAT', tonumber(leaves) + SPARE)
         for _, key in ipairs({q, P .. 'x', P .. 'seq'}) do redis.call('PEXPIRE', key, MAX_WAIT + SPARE) end
@@ -300,8 +301,10 @@ for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
       redis.call('HSET', P .. 'gone', node, now)
       redis.call('PEXPIRE', P .. 'gone', lease * 100)
     elseif now - since >= lease then
-      for _, sid in ipairs(redis.call('ZRANGE', queue_of(node), 0, -1)) do dequeue(sid) end
-      redis.call('DEL', queue_of(node))
+      for _, held in ipairs({false, true}) do
+        for _, sid in ipairs(redis.call('ZRANGE', queue_of(node, held), 0, -1)) do dequeue(sid) end
+        redis.call('DEL', queue_of(node, held))
+      end
       -- Rare enough (a node died) to look at every call.
       for _, ch in ipairs(redis.call('ZRANGE', P .. 'ends', 0, -1)) do
         local f = redis.call('HMGET', P .. 'c:' .. ch, 'na', 'nb')
@@ -417,6 +420,7 @@ export class RedisStore implements MatchmakingStore {
         String(e.leavesAt),
         op.channel,
         op.again ? "1" : "0",
+        e.held ? "1" : "0",
       );
     }
     const raw = await this.#redis.zumaloApply(...args);

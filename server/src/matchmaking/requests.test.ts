@@ -42,7 +42,7 @@ describe("admitRequest", () => {
 describe("requestOp", () => {
   it("keeps the user's record for the partner and admits by possiblePercentage", () => {
     const request = user(UID, { possiblePercentage: 30, callTimeout: 20, userLevel: 3 });
-    const op = requestOp(request, "sid-1", T0, () => 0.29);
+    const op = requestOp(request, "sid-1", T0, { random: () => 0.29 });
     expect(op).toMatchObject({
       kind: "request",
       admitted: true,
@@ -56,6 +56,8 @@ describe("requestOp", () => {
       age: 25,
       user_level: 3,
     });
-    expect(requestOp(request, "sid-1", T0, () => 0.3)).toMatchObject({ admitted: false });
+    expect(requestOp(request, "sid-1", T0, { random: () => 0.3 })).toMatchObject({
+      admitted: false,
+    });
   });
 });

@@ -60,8 +60,9 @@ export function requestOp(
   r: MatchmakingRequest,
   sid: string,
   receivedAt: number,
-  random: () => number = Math.random,
+  options: { held?: boolean; random?: () => number } = {},
 ): Op {
+  const { held = false, random = Math.random } = options;
   const user: PairedUser = {
     uid: r.uid,
     name: r.name,
@@ -79,6 +80,8 @@ export function requestOp(
       level: r.userLevel,
       expireSeconds: r.expireTimeInSeconds,
       leavesAt: receivedAt + r.callTimeout * 1000,
+      // Read as the request arrives: a hold that starts later applies from the next request.
+      ...(held ? { held } : {}),
     },
     admitted: random() * 100 < r.possiblePercentage,
     channel: randomUUID(),
@@ -93,6 +96,8 @@ export interface SocketWiring {
   onLeave(sid: string): void;
   /** A connection or request refused, with the reason. */
   refuse(socket: MatchmakingSocket, reason: string): void;
+  /** Whether the uid is kept apart from users who are not (never told to its socket). */
+  isHeld(uid: string): boolean;
 }
 
 /**
@@ -105,7 +110,7 @@ export function wireMatchmakingSockets(
   nsp: MatchmakingNamespace,
   wiring: SocketWiring,
 ): () => void {
-  const { now, submit, onLeave, refuse } = wiring;
+  const { now, submit, onLeave, refuse, isHeld } = wiring;
   const log = app.logger.child({ feature: "matchmaking" });
   const perMinute = app.settings.MAX_REQUESTS_PER_MINUTE;
   // Per address as well as per socket, so that reconnecting does not start afresh.
@@ -119,7 +124,10 @@ export function wireMatchmakingSockets(
       takeAddress: () => requestsByAddress.take(app.clientAddress(this)),
     });
     if (typeof r === "string") refuse(this, r);
-    else submit({ op: requestOp(r, this.id, receivedAt), socket: this, receivedAt });
+    else {
+      const op = requestOp(r, this.id, receivedAt, { held: isHeld(r.uid) });
+      submit({ op, socket: this, receivedAt });
+    }
   }
 
   function onDisconnect(this: MatchmakingSocket, reason: string): void {

@@ -9,6 +9,8 @@ export interface WaitingEntry {
   expireSeconds: number;
   /** When the entry leaves the queue ("callTimeout" after its request). */
   leavesAt: number;
+  /** Kept apart (reported by many, or banned): paired only with another held entry. */
+  held?: boolean;
 }
 
 export interface PairedCall {
@@ -77,7 +79,7 @@ export interface TickResult {
  * The queue and the calls, indexed by socket, by user and by call. Operations of one batch are
  * applied in order and atomically; a request first ends the call its socket is in and replaces
  * the socket's and the user's earlier waiting entry, then pairs with the oldest waiting entry
- * neither side has blocked.
+ * of its own kind (held or not) neither side has blocked.
  *
  * No two waiting entries can be paired with each other (the later would have taken the earlier),
  * so entries that a request passes over for a block are few: each blocks at most

@@ -56,3 +56,45 @@ export async function pairingOrder(
   }
   return partners.slice(waiting.length);
 }
+
+/**
+ * Held users (h) and others (o) coming in turn, each applied by the store `on` gives for its
+ * turn: who each is paired with. Held users pair only with one another, however long the
+ * others have waited, and the same for the others; a held user's leave and time-out take it
+ * out of its own queue.
+ */
+export async function heldApartOrder(
+  on: (turn: number) => { apply(ops: readonly Op[], now: number): Promise<OpResult[]> },
+): Promise<Array<string | undefined>> {
+  const held = { held: true };
+  const coming = [
+    entry("h1", T0, held),
+    entry("o1", T0),
+    entry("h2", T0, held),
+    entry("h3", T0, held),
+    entry("o2", T0),
+    entry("o3", T0),
+    entry("h4", T0, { ...held, leavesAt: T0 + 1 }),
+    entry("h5", T0, held),
+  ];
+  const partners: Array<string | undefined> = [];
+  for (const [turn, e] of coming.entries()) {
+    // h3 leaves before anyone else comes for it.
+    if (e.sid === "o3") await on(turn).apply([leave("h3")], T0 + turn);
+    const [result] = await on(turn).apply([request(e)], T0 + 10 * turn);
+    partners.push(result?.kind === "paired" ? result.call.caller.sid : undefined);
+  }
+  return partners;
+}
+
+/** What heldApartOrder gives: h2 takes h1 and o2 takes o1; nobody takes h3, h4 or h5. */
+export const HELD_APART = [
+  undefined,
+  undefined,
+  "h1",
+  undefined,
+  "o1",
+  undefined,
+  undefined,
+  undefined,
+];

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ReportedAnswer, ReportsAnswer } from "@zumalo/protocol";
+import type { Pairing, ReportedAnswer, ReportsAnswer } from "@zumalo/protocol";
 import {
   hasPostgres,
   hasRedisServer,
@@ -17,6 +17,7 @@ import {
   type Node,
   newSecret,
   startProcess,
+  waitForQueue,
 } from "../matchmaking/test_support.ts";
 import { OPERATOR_TOKEN, operatorGet, pair, reportAbout, sendReport } from "./test_support.ts";
 
@@ -91,6 +92,28 @@ describe("reports on server processes", { timeout: 120_000 }, () => {
         if (answer.reported[0]?.held) break;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+
+      // Held on the node it reached, b waits past a fresh user of the other node, and pairs with
+      // a user banned there.
+      const [fresh, banned] = [await connect(one), await connect(one)];
+      b.request();
+      await waitForQueue(one.url, 1);
+      fresh.request();
+      await waitForQueue(one.url, 2);
+      const ban = await fetch(`${one.url}/ops/api/bans`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${OPERATOR_TOKEN}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ uid: banned.uid, reason: "test" }),
+      });
+      expect(ban.status).toBe(201);
+      banned.request();
+      const [toB, toBanned] = (await Promise.all([
+        b.next("start_call"),
+        banned.next("start_call"),
+      ])) as [Pairing, Pairing];
+      expect(toB.channel.channel_id).toBe(toBanned.channel.channel_id);
+      await waitForQueue(one.url, 1);
+      expect(fresh.received).toEqual([]);
     });
   });
 });

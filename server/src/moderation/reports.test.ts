@@ -1,7 +1,7 @@
-import type { ReportsAnswer } from "@zumalo/protocol";
+import type { Pairing, ReportsAnswer } from "@zumalo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { embeddedDatabases } from "../db/test_databases.ts";
-import { type Client, connectClient, metric } from "../matchmaking/test_support.ts";
+import { type Client, connectClient, metric, waitForQueue } from "../matchmaking/test_support.ts";
 import { heldUsers } from "./index.ts";
 import { reportReceipts } from "./receipt_key.ts";
 import {
@@ -130,5 +130,27 @@ describe("reports from the app", { timeout: 90_000 }, () => {
       holds: Array<{ uid: string; reporters: number }>;
     };
     expect(holds.holds).toEqual([expect.objectContaining({ uid: bad.uid, reporters: 2 })]);
+
+    // Held, it waits as when nobody is online, however many others wait; a banned user, held
+    // too, is its partner.
+    const [fresh, banned] = [await connect(), await connect()];
+    bad.request();
+    await waitForQueue(node.url, 1);
+    fresh.request();
+    await waitForQueue(node.url, 2);
+    expect(await node.moderation.ban(banned.uid, "test", Date.now())).toBe(true);
+    banned.request();
+    const [toBad, toBanned] = (await Promise.all([
+      bad.next("start_call"),
+      banned.next("start_call"),
+    ])) as [Pairing, Pairing];
+    expect(toBad.channel.channel_id).toBe(toBanned.channel.channel_id);
+    expect([toBad.channel.caller.uid, toBad.channel.receiver.uid]).toEqual([bad.uid, banned.uid]);
+    await waitForQueue(node.url, 1);
+    expect(fresh.received).toEqual([]);
+    // Nothing the held user receives says so.
+    expect(bad.received.map((r) => r.event)).toEqual(["start_call", "start_call", "start_call"]);
+    fresh.close();
+    await waitForQueue(node.url, 0);
   });
 });
