@@ -28,6 +28,8 @@ export interface DeliveryOptions {
   limits: CallLimits;
   /** A message for another node that could not be sent. */
   onRelayError?(err: unknown): void;
+  /** Another node told a socket of this one that its call or wait is over. */
+  onRelayedEnd?(sid: string): void;
 }
 
 /**
@@ -47,7 +49,7 @@ export function tokenExpiresAt(
 }
 
 export function createDelivery(app: Application, options: DeliveryOptions): Delivery {
-  const { nsp, relay, secret, now, limits, onRelayError } = options;
+  const { nsp, relay, secret, now, limits, onRelayError, onRelayedEnd } = options;
   const { RTC_APP_ID } = app.settings;
 
   // Messages go out as JSON texts built once, written straight to the socket's connection. A
@@ -55,7 +57,9 @@ export function createDelivery(app: Application, options: DeliveryOptions): Deli
   relay?.onMessage((message) => {
     const read = readNodeMessage(message);
     const socket = read && nsp.sockets.get(read.sid);
-    if (read && socket) sendEncoded(socket, read.event, read.json);
+    if (!read || !socket) return;
+    if (read.event === MatchmakingEvent.END_CALL) onRelayedEnd?.(read.sid);
+    sendEncoded(socket, read.event, read.json);
   });
 
   const appIdJson = JSON.stringify(RTC_APP_ID);

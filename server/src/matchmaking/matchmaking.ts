@@ -72,6 +72,8 @@ export async function installMatchmaking(
     now,
     limits: { graceMs, maxCallMs },
     onRelayError: () => storeErrors.inc({ op: "relay" }),
+    // One that lost its place to a socket of another node is not to be sent again.
+    onRelayedEnd: (sid) => waitingHere.delete(sid),
   });
 
   // The talk time counts from the second member's join, as the app's own clock does.

@@ -9,6 +9,7 @@ import {
   type ManualClock,
   metric,
   type Node,
+  newSecret,
   nextEvent,
   TEST_SECRET,
   user,
@@ -44,12 +45,12 @@ function casesOn(nodes: () => readonly Node[]) {
     }
   });
 
-  const connect = async (count: number): Promise<Client[]> => {
+  const connect = async (count: number, secret?: string): Promise<Client[]> => {
     const list = nodes();
     const made: Client[] = [];
     for (let i = 0; i < count; i++) {
       const node = list[clients.length % list.length] as Node;
-      const client = await connectClient(node.url);
+      const client = await connectClient(node.url, secret);
       clients.push(client);
       made.push(client);
     }
@@ -279,6 +280,27 @@ export function pairingCases(nodes: () => readonly Node[], clock: ManualClock): 
     await waitForQueue(first(), 1);
     c.request();
     await expectPaired(b, c);
+  });
+
+  it("gives one identity one place whichever node its sockets are on: the later request takes it, and the earlier socket is told", async () => {
+    const secret = newSecret();
+    // With two nodes, each socket of the install is on the other node than the one before it.
+    const [earliest, second, third] = (await connect(3, secret)) as [Client, Client, Client];
+    const [partner] = (await connect(1)) as [Client];
+    earliest.request();
+    await waitForQueue(first(), 1);
+    second.request();
+    expect(await earliest.next("end_call")).toEqual({ reason: "replaced", channel_id: "" });
+    await waitForQueue(first(), 1);
+    partner.request();
+    const [pairing] = await expectPaired(second, partner);
+    // In a call now: a third socket of the install ends it, for both.
+    third.request();
+    const end = (reason: string) => ({ reason, channel_id: pairing.channel.channel_id });
+    expect(await second.next("end_call")).toEqual(end("replaced"));
+    expect(await partner.next("end_call")).toEqual(end("partner_left"));
+    await waitForQueue(first(), 1, 0);
+    expect(earliest.received.filter((r) => r.event === "start_call")).toEqual([]);
   });
 
   it("ends the call for the partner when a member asks for a new partner", async () => {

@@ -27,10 +27,11 @@ import type {
 // w:sid  hash of a waiting entry: u uid, b blocked ids (SEP-delimited), r record, l level,
 //        e duration, x leaves-at, n its node, g the node's connection epoch when written, k 1
 //        when held
-// u:uid  the socket a user waits on;  s:sid  the call a socket is in
+// u:uid  the socket a user waits on;  s:sid  the call a socket is in;  us:uid  the call a user is
+//        in, so that one identity is in at most one place whichever node its sockets are on
 // p:sid  set when another node paired the socket's request, until the request's time is up
-// c:ch   hash of a call: a caller socket, b receiver socket, na and nb their nodes, t talk ms,
-//        j set once both joined
+// c:ch   hash of a call: a caller socket, b receiver socket, na and nb their nodes, ua and ub
+//        their uids, t talk ms, j set once both joined
 // node:id a node's lease (its connection epoch), refreshed every second;  nodes  the nodes seen;
 //        gone  hash of when a node was first seen without its lease
 // here:id the channel each node subscribes to on the adapter's subscriber (no key): pairings and
@@ -40,6 +41,7 @@ const PREFIX = "{zumalo:mm}:";
 const SEP = "\x1f";
 const LEFT: EndCallReason = "partner_left";
 const TIME_LIMIT: EndCallReason = "time_limit";
+const REPLACED: EndCallReason = "replaced";
 /** The channel a node hears its messages on. */
 const channelOf = (node: string) => `${PREFIX}here:${node}`;
 
@@ -66,11 +68,14 @@ local function heard(node)
   return redis.call('PUBSUB', 'NUMSUB', P .. 'here:' .. node)[2] > 0
 end
 local function end_call(ch)
-  local f = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b', 'na', 'nb')
+  local f = redis.call('HMGET', P .. 'c:' .. ch, 'a', 'b', 'na', 'nb', 'ua', 'ub')
   redis.call('DEL', P .. 'c:' .. ch)
   redis.call('ZREM', P .. 'ends', ch)
   if f[1] then redis.call('DEL', P .. 's:' .. f[1]) end
   if f[2] then redis.call('DEL', P .. 's:' .. f[2]) end
+  for _, u in ipairs({f[5], f[6]}) do
+    if u and redis.call('GET', P .. 'us:' .. u) == ch then redis.call('DEL', P .. 'us:' .. u) end
+  end
   return f
 end
 -- A member connected to another node than me hears of its call's end on that node's channel,
@@ -188,22 +193,35 @@ while i <= n do
     -- Sent again: looks for a partner anew, keeping its place if it was still waiting.
     local place = again == '1' and redis.call('ZSCORE', queue_of(node, held), sid)
     local marker = P .. 'p:' .. sid
-    if again == '1' and (current or (not place and redis.call('EXISTS', marker) == 1)) then
+    -- Nor does one whose user is in a call on another socket take that socket's place.
+    if again == '1' and (current or (not place and redis.call('EXISTS', marker) == 1)
+        or redis.call('EXISTS', P .. 'us:' .. uid) == 1) then
       out[#out + 1] = {0, '', ''}
     else
     if again ~= '1' then redis.call('DEL', marker) end
-    if current then
-      local f = end_call(current)
-      local partner_node
-      ended = current
-      partner, partner_node = f[1], f[3]
-      if partner == sid then partner, partner_node = f[2], f[4] end
-      tell_end(node, partner, partner_node, '${LEFT}', current)
+    -- The call this socket is in, or else the one its user is in on another socket: that socket
+    -- loses its place (this node's own were told already) and its partner hears the end.
+    local in_call = current or redis.call('GET', P .. 'us:' .. uid)
+    if in_call then
+      local f = end_call(in_call)
+      redis.call('DEL', P .. 'us:' .. uid)
+      local partner_node, mine, mine_node
+      ended = in_call
+      partner, partner_node, mine, mine_node = f[1], f[3], f[2], f[4]
+      if (current and f[1] == sid) or (not current and f[5] == uid) then
+        partner, partner_node, mine, mine_node = f[2], f[4], f[1], f[3]
+      end
+      if mine ~= sid then tell_end(node, mine, mine_node, '${REPLACED}', in_call) end
+      tell_end(node, partner, partner_node, '${LEFT}', in_call)
       partner = partner or ''
     end
     dequeue(sid)
     local same = redis.call('GET', P .. 'u:' .. uid)
-    if same then dequeue(same) end
+    if same then
+      local same_node = redis.call('HGET', P .. 'w:' .. same, 'n')
+      dequeue(same)
+      tell_end(node, same, same_node, '${REPLACED}', '')
+    end
     if admitted == '0' then
       out[#out + 1] = {0, ended, partner}
     else
@@ -216,9 +234,11 @@ while i <= n do
         local ends = math.max(tonumber(f[6]), tonumber(leaves)) + grace
         local gone = ends + talk + SPARE
         local c = P .. 'c:' .. ch
-        redis.call('HSET', c, 'a', other, 'b', sid, 'na', other_node, 'nb', node, 't', talk)
+        redis.call('HSET', c, 'a', other, 'b', sid, 'na', other_node, 'nb', node, 'ua', f[1], 'ub', uid, 't', talk)
         redis.call('SET', P .. 's:' .. other, ch, 'PXAT', gone)
         redis.call('SET', P .. 's:' .. sid, ch, 'PXAT', gone)
+        redis.call('SET', P .. 'us:' .. f[1], ch, 'PXAT', gone)
+        redis.call('SET', P .. 'us:' .. uid, ch, 'PXAT', gone)
         redis.call('PEXPIREAT', c, gone)
         redis.call('ZADD', P .. 'ends', ends, ch)
         -- Its node learns of the pairing only from this one: should it send the request again,
@@ -271,8 +291,12 @@ local talk = redis.call('HGET', c, 't')
 if talk and redis.call('HSETNX', c, 'j', '1') == 1 then
   local ends = tonumber(ARGV[3]) + tonumber(talk) + tonumber(ARGV[4])
   redis.call('ZADD', ARGV[1] .. 'ends', 'XX', ends, ARGV[2])
-  local ab = redis.call('HMGET', c, 'a', 'b')
-  for _, key in ipairs({c, ARGV[1] .. 's:' .. ab[1], ARGV[1] .. 's:' .. ab[2]}) do
+  local m = redis.call('HMGET', c, 'a', 'b', 'ua', 'ub')
+  local keys = {c, ARGV[1] .. 's:' .. m[1], ARGV[1] .. 's:' .. m[2]}
+  for _, u in ipairs({m[3], m[4]}) do
+    if u and redis.call('GET', ARGV[1] .. 'us:' .. u) == ARGV[2] then keys[#keys + 1] = ARGV[1] .. 'us:' .. u end
+  end
+  for _, key in ipairs(keys) do
     redis.call('PEXPIREAT', key, ends + 60000)
   end
 end
