@@ -73,8 +73,9 @@ local function end_call(ch)
   redis.call('ZREM', P .. 'ends', ch)
   if f[1] then redis.call('DEL', P .. 's:' .. f[1]) end
   if f[2] then redis.call('DEL', P .. 's:' .. f[2]) end
+  -- A user is in one call at a time: its index points at this one.
   for _, u in ipairs({f[5], f[6]}) do
-    if u and redis.call('GET', P .. 'us:' .. u) == ch then redis.call('DEL', P .. 'us:' .. u) end
+    if u then redis.call('DEL', P .. 'us:' .. u) end
   end
   return f
 end
@@ -294,7 +295,7 @@ if talk and redis.call('HSETNX', c, 'j', '1') == 1 then
   local m = redis.call('HMGET', c, 'a', 'b', 'ua', 'ub')
   local keys = {c, ARGV[1] .. 's:' .. m[1], ARGV[1] .. 's:' .. m[2]}
   for _, u in ipairs({m[3], m[4]}) do
-    if u and redis.call('GET', ARGV[1] .. 'us:' .. u) == ARGV[2] then keys[#keys + 1] = ARGV[1] .. 'us:' .. u end
+    if u then keys[#keys + 1] = ARGV[1] .. 'us:' .. u end
   end
   for _, key in ipairs(keys) do
     redis.call('PEXPIREAT', key, ends + 60000)
