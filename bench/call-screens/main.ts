@@ -305,6 +305,11 @@ function reportWatch(t: Target): void {
   console.log(
     `  the detector in its worker (${t.gpu ? "told of a GPU" : "as it finds the device"}):`,
   );
+  // A build whose worker marks no measures (one before them, or one without a worker).
+  if (!t.detectorLoad.some(Number.isFinite)) {
+    console.log("    no measures from its worker");
+    return;
+  }
   console.log(row("  model and backend loaded", t.detectorLoad));
   console.log(row("  first detection (while dialing)", t.firstDetection));
   console.log(row("  each later detection (median of each side)", t.laterDetection));
