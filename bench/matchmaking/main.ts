@@ -10,9 +10,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
+  type RunningPostgres,
   type RunningRedis,
   type ServerProcess,
   spawnServer,
+  startPostgres,
   startRedis,
   track,
 } from "@zumalo/testkit";
@@ -830,7 +832,9 @@ interface Target {
   /** What it is, the same for both checkouts: the ratios compare a kind with one another. */
   kind: string;
   redis: boolean;
-  start(redisUrl?: string): Promise<ServerProcess>;
+  /** Workers share reports, holds and bans through a PostgreSQL: they need one. */
+  database: boolean;
+  start(redisUrl?: string, databaseUrl?: string): Promise<ServerProcess>;
 }
 
 /** Our server, compiled from `dir`, as one process in memory, one over Redis, and workers. */
@@ -849,7 +853,16 @@ function serverTargets(dir: string, checkout: "before" | "after"): Target[] {
       checkout,
       kind,
       redis: env !== undefined,
-      start: (url) => startServer(env ? { ...env, REDIS_URL: url ?? "" } : {}, [], [compiled], dir),
+      database: kind.endsWith("workers"),
+      start: (url, database) =>
+        startServer(
+          env
+            ? { ...env, REDIS_URL: url ?? "", ...(database ? { DATABASE_URL: database } : {}) }
+            : {},
+          [],
+          [compiled],
+          dir,
+        ),
     }));
 }
 
@@ -870,6 +883,7 @@ async function compare(): Promise<void> {
       checkout: "",
       kind: "floor",
       redis: false,
+      database: false,
       start: () => startServer({}, [], ["--import", "tsx", floorFile], root),
     });
   }
@@ -891,11 +905,17 @@ async function compare(): Promise<void> {
     "target              run  pairings/s  server ms  stalled  connect p50/p99 ms  time-outs  refusals  errors  server cores  RSS MiB  client ms  busiest client",
   );
   const results = new Map<string, CycleFigures[]>();
+  // One PostgreSQL for the whole comparison, a fresh database for each start that needs one.
+  let postgres: RunningPostgres | undefined;
+  let databases = 0;
   for (let run = 1; run <= COMPARE_RUNS; run++) {
     for (const target of targets) {
       const redis = target.redis ? await startRedis() : undefined;
       redisServer = redis;
-      const server = await target.start(redis?.url);
+      if (target.database) postgres ??= await startPostgres();
+      databases += 1;
+      const database = target.database ? postgres?.createDatabase(`bench${databases}`) : undefined;
+      const server = await target.start(redis?.url, database);
       try {
         // Every worker listens by now; let their start-up work settle before the load.
         await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -924,6 +944,7 @@ async function compare(): Promise<void> {
       }
     }
   }
+  await postgres?.stop();
   const mean = (name: string, pick: (f: CycleFigures) => number) => {
     const list = results.get(name) ?? [];
     return list.reduce((sum, f) => sum + pick(f), 0) / Math.max(1, list.length);
