@@ -70,6 +70,9 @@ export default defineConfig({
     sourcemap: false,
     // The manifest lets the benchmarks tell which chunks a dynamic import adds.
     manifest: true,
+    // The face detector's model chunk (1.3 MB, 323 kB gzip) is loaded by its worker, never with
+    // the first page; every other chunk stays well under the default 500 kB.
+    chunkSizeWarningLimit: 1400,
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL("./index.html", import.meta.url)),
