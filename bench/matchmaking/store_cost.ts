@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { type RunningRedis, startRedis } from "@zumalo/testkit";
 import { Redis } from "ioredis";
-import type { MatchmakingStore, Op, WaitingEntry } from "../../server/src/matchmaking/store.ts";
+import type { MatchmakingStore } from "../../server/src/matchmaking/store.ts";
+import { request, entry as waitingEntry } from "../../server/src/matchmaking/store_fixtures.ts";
 
 type StoreClass = new (
   clients: { command: Redis; subscriber: Redis },
@@ -19,21 +20,8 @@ const PAIRS = 500;
 const TICKS = 200;
 const BUDGET_MS = 3_000;
 
-const entry = (sid: string, at: number): WaitingEntry => ({
-  sid,
-  uid: `uid-${sid}`,
-  blocked: [],
-  record: JSON.stringify({ uid: `uid-${sid}`, user_level: 1 }),
-  level: 1,
-  expireSeconds: 60,
-  leavesAt: at + 600_000,
-});
-const request = (e: WaitingEntry): Op => ({
-  kind: "request",
-  entry: e,
-  admitted: true,
-  channel: `ch-${e.sid}`,
-});
+// Waiting long past the run, so that only the due list's own work is measured.
+const entry = (sid: string, at: number) => waitingEntry(sid, at, { leavesAt: at + 600_000 });
 
 // Written straight into Redis, in this store's layout (a queue per node, a due list) and in the
 // one before it (one queue), so that either checkout's store finds them: through the stores,

@@ -81,7 +81,7 @@ export function requestOp(
       expireSeconds: r.expireTimeInSeconds,
       leavesAt: receivedAt + r.callTimeout * 1000,
       // Read as the request arrives: a hold that starts later applies from the next request.
-      ...(held ? { held } : {}),
+      held,
     },
     admitted: random() * 100 < r.possiblePercentage,
     channel: randomUUID(),

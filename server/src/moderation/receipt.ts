@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac } from "node:crypto";
+import { openSignedFields, signFields } from "../signed_fields.ts";
 
 /** What a pairing's receipt says: the two users of one call, and when they were paired. */
 export interface ReceiptClaims {
@@ -31,29 +32,13 @@ export class ReceiptSigner {
   }
 
   sign(claims: ReceiptClaims): string {
-    const payload = Buffer.from(
-      JSON.stringify([claims.channel, claims.uids[0], claims.uids[1], claims.pairedAt]),
-    ).toString("base64url");
-    return `${payload}.${createHmac("sha256", this.#key).update(payload).digest("base64url")}`;
+    return signFields(this.#key, [claims.channel, claims.uids[0], claims.uids[1], claims.pairedAt]);
   }
 
   verify(receipt: string, nowSeconds: number): ReceiptCheck {
-    const [payload, mac, extra] = receipt.split(".");
-    if (!payload || !mac || extra !== undefined) return { ok: false, reason: "invalid" };
-    const expected = createHmac("sha256", this.#key).update(payload).digest();
-    const given = Buffer.from(mac, "base64url");
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      return { ok: false, reason: "invalid" };
-    }
-    let fields: unknown;
-    try {
-      fields = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
-    } catch {
-      return { ok: false, reason: "invalid" };
-    }
+    const fields = openSignedFields(this.#key, receipt);
     if (
-      !Array.isArray(fields) ||
-      fields.length !== 4 ||
+      fields?.length !== 4 ||
       typeof fields[0] !== "string" ||
       typeof fields[1] !== "string" ||
       typeof fields[2] !== "string" ||

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { openSignedFields, signFields } from "../signed_fields.ts";
 
 export interface RtcTokenClaims {
   appId: string;
@@ -13,19 +13,11 @@ export interface RtcTokenClaims {
 export type TokenCheck =
   { ok: true; claims: RtcTokenClaims } | { ok: false; reason: "invalid" | "expired" };
 
-const b64 = (data: Buffer | string) => Buffer.from(data).toString("base64url");
-
-function sign(secret: string, payload: string): Buffer {
-  return createHmac("sha256", secret).update(payload).digest();
-}
-
 /** A channel token: the claims in the clear, then an HMAC over them. */
 export function createRtcToken(secret: string, claims: RtcTokenClaims): string {
   const fields: unknown[] = [claims.appId, claims.channel, claims.uid, claims.expiresAt];
   if (claims.joinBy !== undefined) fields.push(claims.joinBy);
-  const payload = b64(JSON.stringify(fields));
-  // Matchmaking signs two per pairing: encode the MAC straight from the digest.
-  return `${payload}.${createHmac("sha256", secret).update(payload).digest("base64url")}`;
+  return signFields(secret, fields);
 }
 
 export function verifyRtcToken(
@@ -33,21 +25,9 @@ export function verifyRtcToken(
   token: string,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): TokenCheck {
-  const [payload, mac, extra] = token.split(".");
-  if (!payload || !mac || extra !== undefined) return { ok: false, reason: "invalid" };
-  const expected = sign(secret, payload);
-  const given = Buffer.from(mac, "base64url");
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return { ok: false, reason: "invalid" };
-  }
-  let fields: unknown;
-  try {
-    fields = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
-  } catch {
-    return { ok: false, reason: "invalid" };
-  }
+  const fields = openSignedFields(secret, token);
   if (
-    !Array.isArray(fields) ||
+    !fields ||
     (fields.length !== 4 && fields.length !== 5) ||
     typeof fields[0] !== "string" ||
     typeof fields[1] !== "string" ||
